@@ -1,0 +1,188 @@
+// What the engine needs of the phone. Each runtime (Android, browser, Node) supplies one set of
+// adapters; tests use the fakes. Nothing here imports React or Expo.
+
+/** One request of the HTTP transport. The transport never follows redirects of a POST. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Extra request headers, names as given. */
+  headers: Record<string, string>;
+  /**
+   * A streamed body: `head`, then the file's bytes read from `filePath`, then `tail`. The request
+   * states `contentLength` (head + fileLength + tail) and is never chunked; when the file yields
+   * another number of bytes than `fileLength` the request fails.
+   */
+  body?: {
+    head: Uint8Array;
+    filePath: string;
+    fileLength: number;
+    tail: Uint8Array;
+    contentLength: number;
+  };
+  /** Aborting fails the request (and a body being read) at once with a ClientException. */
+  signal: AbortSignal;
+  /** A POST fails when no byte of the body could be sent for this long. */
+  stallTimeoutMs?: number;
+  /** A GET follows at most this many redirects (3xx with Location). */
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Response headers with lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /**
+   * Reads the whole body. Fails with a ClientException when it exceeds `maxBytes`, with a
+   * TimeoutException when it is not complete within `timeoutMs` from this call, and when the
+   * request's signal aborts.
+   */
+  readBody(options: { maxBytes: number; timeoutMs: number }): Promise<Uint8Array>;
+  /** Drops the body unread and frees the connection. */
+  discard(): void;
+}
+
+export interface HttpTransport {
+  /** Resolves when the response head has arrived. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Local files by path (on the web the path is the object URL of a chosen File). */
+export interface LocalFiles {
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes; a missing or unreadable file fails with a FileSystemException. */
+  length(path: string): Promise<number>;
+  /** Last-modified time in milliseconds since the epoch (may carry a fraction). */
+  lastModified(path: string): Promise<number>;
+}
+
+export interface Digest {
+  /** SHA-256 of the file read as a stream, as 64 lower-case hexadecimal digits. */
+  sha256File(path: string): Promise<string>;
+}
+
+/** The key-value preferences store, once obtained. */
+export interface PreferencesStore {
+  /** The text under key, or null when absent; a stored value that is not a text throws. */
+  getString(key: string): string | null;
+  /** True when the value was stored, false when it was not; may also fail. */
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+export type Preferences = () => Promise<PreferencesStore>;
+
+export type LibraryAccess = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
+
+/** The filter that travels with every album request of one preparation. */
+export interface AlbumFilter {
+  mediaTypes: ReadonlyArray<'photo' | 'video'>;
+  onlyAll: true;
+  orderByCreationTimeDesc: true;
+  /** Creation time bounds in ms since the epoch, applied. */
+  createdFrom: number;
+  createdTo: number;
+  /** Modification time bounds, the same values, not applied. */
+  modifiedFrom: number;
+  modifiedTo: number;
+  minSize: number;
+  maxSize: number;
+  /** Duration bounds in ms; objects without a duration not admitted. */
+  minDurationMs: number;
+  maxDurationMs: number;
+  includeHidden: false;
+  includeLivePhotos: true;
+}
+
+export interface LibraryAlbum {
+  id: string;
+}
+
+export interface LibraryAsset {
+  id: string;
+  title: string | null;
+  /** Whole seconds since the epoch, or null when the library gives none. */
+  createTimeSeconds: number | null;
+}
+
+export interface PhotoLibrary {
+  /** Access to photos and videos, without access to location data. */
+  requestAccess(): Promise<LibraryAccess>;
+  /** Opens the app's settings page; not awaited by callers. */
+  openSettings(): Promise<void>;
+  albums(filter: AlbumFilter): Promise<LibraryAlbum[]>;
+  count(album: LibraryAlbum, filter: AlbumFilter): Promise<number>;
+  /** Assets at positions [start, end), end cut to the count. */
+  range(
+    album: LibraryAlbum,
+    start: number,
+    end: number,
+    filter: AlbumFilter,
+  ): Promise<LibraryAsset[]>;
+  /** Path of the unedited full-size file, or null. */
+  originFile(assetId: string): Promise<string | null>;
+  /** The asset, or null when it is gone. */
+  assetById(assetId: string): Promise<LibraryAsset | null>;
+}
+
+export interface PickedFile {
+  name: string;
+  path: string | null;
+}
+
+export interface MediaPicker {
+  /** Photos and videos, several at once, uncompressed, contents not loaded. Null on cancel. */
+  pickMedia(): Promise<PickedFile[] | null>;
+}
+
+/** The app's own host side, channel kaviro/media. Both fail when the host could not do it. */
+export interface MediaChannel {
+  openUrl(link: string): Promise<void>;
+  openMedia(path: string): Promise<void>;
+}
+
+export interface Clock {
+  /** The current local date-time. */
+  now(): Date;
+  /** Milliseconds from a monotonic clock. */
+  monotonicMs(): number;
+}
+
+export interface Platform {
+  /** Each TransferService makes its own transport and owns it. */
+  createTransport(): HttpTransport;
+  files: LocalFiles;
+  digest: Digest;
+  /** Absent when its registration at start-up failed. */
+  preferences: Preferences | null;
+  library: PhotoLibrary;
+  /** Absent when its registration at start-up failed. */
+  picker: MediaPicker | null;
+  media: MediaChannel;
+  clock: Clock;
+}
+
+/**
+ * The dialogs and pages that engine commands open and wait for, answered by the screens layer
+ * (or by a terminal, or by a test). Each resolves when the dialog or page has closed.
+ */
+export interface HomeUi {
+  /** Connection dialog: 'connect' for "Подключить", 'scan' for "Сканировать QR", null otherwise. */
+  connectionDialog(): Promise<'connect' | 'scan' | null>;
+  /** The QR scanner page: the raw text of the accepted code, or null after back. */
+  scanQr(): Promise<string | null>;
+  /** The cancel confirmation: true for "Отменить", false for "Продолжить перенос", null dismissed. */
+  confirmCancel(): Promise<boolean | null>;
+  /** The library access dialog: 'settings' for "Открыть настройки", null for any other close. */
+  libraryAccessDialog(): Promise<'settings' | null>;
+  /** The date dialog: the chosen day keys on "Готово", null on any other close. */
+  calendarDialog(initialDays: Set<string>): Promise<Set<string> | null>;
+  /** The history page; resolves when it has been closed. */
+  historyScreen(props: HistoryScreenProps): Promise<void>;
+  /** The help (about false) or about dialog; resolves when it has been closed. */
+  informationDialog(about: boolean): Promise<void>;
+}
+
+export interface HistoryScreenProps {
+  runs: readonly import('../engine/records').TransferRun[];
+  canClear: boolean;
+  onClear: () => Promise<void>;
+}
