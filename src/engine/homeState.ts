@@ -2,13 +2,23 @@
 // that notifies subscribers, and the commands. Plain TypeScript: React renders from it.
 import type { HomeUi, Platform } from '../platform/ports';
 import { TextController } from './textController';
+import { connect, connection } from './connection';
+import { clearHistory, restore } from './historyStore';
 import { TransferMode, type TransferObject, type TransferRun } from './records';
+import { permission, pick, prepareLibrary } from './selection';
+import { cancelTransfer, send } from './transferRun';
 import {
   type ReceiverInfo,
   type ServerUri,
   TransferService,
   type TransferServiceOptions,
 } from './transferService';
+
+/** What tests and tools may hand in instead of the parts the state would make itself. */
+export interface HomeScreenStateOverrides {
+  /** A receiver client to use instead of one over `platform.createTransport()`. */
+  service?: TransferService;
+}
 
 export const INITIAL_STATUS = 'Подключите компьютер. Фото и видео можно выбрать заранее.';
 
@@ -37,18 +47,22 @@ export class HomeScreenState {
   private disposedFlag = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private restoring: Promise<void> | null = null;
 
   constructor(
     readonly platform: Platform,
     readonly ui: HomeUi,
     serviceOptions: TransferServiceOptions = {},
+    overrides: HomeScreenStateOverrides = {},
   ) {
-    this.service = new TransferService(
-      platform.createTransport(),
-      platform.files,
-      platform.digest,
-      serviceOptions,
-    );
+    this.service =
+      overrides.service ??
+      new TransferService(
+        platform.createTransport(),
+        platform.files,
+        platform.digest,
+        serviceOptions,
+      );
   }
 
   /** False once dispose has run: the home screen no longer exists. */
@@ -106,20 +120,82 @@ export class HomeScreenState {
     });
   }
 
-  // The commands below are filled in by their own modules.
-  async restore(): Promise<void> {}
-  async clearHistory(): Promise<void> {}
-  async connect(): Promise<void> {}
-  async send(): Promise<void> {}
-  async cancelTransfer(): Promise<void> {}
-  async pick(): Promise<void> {}
-  async prepareLibrary(): Promise<void> {}
-  async permission(): Promise<boolean> {
-    return false;
+  /** Reads the stored history and the last address (never writes the store, never fails). */
+  restore(): Promise<void> {
+    const reading = restore(this);
+    this.restoring = reading;
+    return reading;
   }
-  async connection(): Promise<void> {}
-  async calendar(): Promise<void> {}
-  async historyScreen(): Promise<void> {}
-  async information(_about: boolean): Promise<void> {}
-  async openLink(_link: string): Promise<void> {}
+
+  /** Resolves once the latest history read has ended (at once when none was started). */
+  whenRestored(): Promise<void> {
+    return this.restoring ?? Promise.resolve();
+  }
+
+  /** Empties the stored history; failures pass out to the caller (the history screen). */
+  clearHistory(): Promise<void> {
+    return clearHistory(this);
+  }
+
+  connect(): Promise<void> {
+    return connect(this);
+  }
+
+  send(): Promise<void> {
+    return send(this);
+  }
+
+  cancelTransfer(): Promise<void> {
+    return cancelTransfer(this);
+  }
+
+  pick(): Promise<void> {
+    return pick(this);
+  }
+
+  prepareLibrary(): Promise<void> {
+    return prepareLibrary(this);
+  }
+
+  permission(): Promise<boolean> {
+    return permission(this);
+  }
+
+  connection(): Promise<void> {
+    return connection(this);
+  }
+
+  /** The date dialog; "Готово" replaces the chosen days and empties the selection. */
+  async calendar(): Promise<void> {
+    const days = await this.ui.calendarDialog(this.selectedDays);
+    if (days === null || !this.mounted) return;
+    // Copied first: the dialog may answer with the very set it was given.
+    const keys = [...days];
+    this.update((s) => {
+      s.selectedDays.clear();
+      for (const key of keys) s.selectedDays.add(key);
+      s.selection = [];
+    });
+  }
+
+  async historyScreen(): Promise<void> {
+    await this.ui.historyScreen({
+      runs: this.history,
+      canClear: this.busy ? false : this.historyWritable,
+      onClear: () => this.clearHistory(),
+    });
+  }
+
+  async information(about: boolean): Promise<void> {
+    await this.ui.informationDialog(about);
+  }
+
+  async openLink(link: string): Promise<void> {
+    try {
+      await this.platform.media.openUrl(link);
+    } catch {
+      // The failure's own text means nothing to the user; the link itself does.
+      this.message(`Не удалось открыть ссылку: ${link}`);
+    }
+  }
 }

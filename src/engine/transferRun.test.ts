@@ -1,0 +1,375 @@
+import { ClientException, HttpException } from './errors';
+import { JsonNumber, parseJson, type JsonValue } from './json';
+import { TransferMode, TransferRun } from './records';
+import { etaText, runSummary } from './transferRun';
+import {
+  connectFake,
+  fakeHome,
+  type FakeHome,
+  MemoryPreferences,
+  pendingObjects,
+  settle,
+  TEST_BASE,
+} from '../platform/fakes';
+
+const HISTORY_KEY = 'transfer_history_v1';
+
+function storedRuns(store: MemoryPreferences): TransferRun[] {
+  const text = store.getString(HISTORY_KEY);
+  if (text === null) return [];
+  return (parseJson(text) as JsonValue[]).map((v) =>
+    TransferRun.fromJson(v as Record<string, JsonValue>),
+  );
+}
+
+/** A connected home with `count` pending objects selected. */
+function ready(count: number, store = new MemoryPreferences()): FakeHome {
+  const home = fakeHome(store);
+  connectFake(home);
+  home.state.update((s) => {
+    s.selection = pendingObjects(count);
+  });
+  return home;
+}
+
+/** Settles the oldest upload that is still open. */
+async function answerUpload(home: FakeHome, index: number, receipt: JsonValue | Error) {
+  await settle();
+  const call = home.service.uploads[index];
+  if (call === undefined) throw new Error(`upload ${index} was not started`);
+  if (receipt instanceof Error) call.answer.reject(receipt);
+  else call.answer.resolve(receipt as Record<string, JsonValue>);
+  await settle();
+}
+
+const OK = { ok: true };
+
+describe('remaining time and summary texts', () => {
+  it.each([
+    [60, 1, 3, 'Осталось около 1 мин'],
+    [59.5, 1, 3, 'Осталось около 60 с'],
+    [61, 1, 3, 'Осталось около 2 мин'],
+    [0, 1, 3, 'Осталось около 0 с'],
+    [0.0005, 1, 3, 'Осталось около 1 с'],
+    [3600, 1, 3, 'Осталось около 60 мин'],
+    [100, 3, 3, ''],
+  ])('s = %p after %p of %p gives %p', (s, processed, total, text) => {
+    expect(etaText(s, processed, total)).toBe(text);
+  });
+
+  it.each([
+    [false, 1, 1, 0, 'Перенос завершён: подтверждено 1 из 1, ошибок 0.'],
+    [true, 1, 5, 0, 'Отменено: подтверждено 1 из 5, ошибок 0.'],
+    [false, 2, 4, 2, 'Перенос завершён: подтверждено 2 из 4, ошибок 2.'],
+  ])('summary cancelled=%p', (cancelled, confirmed, total, failed, text) => {
+    expect(runSummary(cancelled, confirmed, total, failed)).toBe(text);
+  });
+});
+
+describe('send', () => {
+  it.each<[string, (home: FakeHome) => void]>([
+    ['busy', (h) => h.state.update((s) => void (s.busy = true))],
+    ['no base address', (h) => h.state.update((s) => void (s.serverUri = null))],
+    ['no receiver', (h) => h.state.update((s) => void (s.receiver = null))],
+    ['an empty selection', (h) => h.state.update((s) => void (s.selection = []))],
+    [
+      'an unreadable stored history',
+      (h) => h.state.update((s) => void (s.historyWritable = false)),
+    ],
+  ])('does nothing with %s', async (_, arrange) => {
+    const home = ready(2);
+    arrange(home);
+    const before = home.updates;
+    await home.state.send();
+    expect(home.updates).toBe(before);
+    expect(home.service.uploads).toHaveLength(0);
+    expect(home.store.writes).toHaveLength(0);
+  });
+
+  it('starts the first upload without a wait and sends one object end to end', async () => {
+    const home = ready(1);
+    home.state.update((s) => void (s.mode = TransferMode.latest));
+    const running = home.state.send();
+    // No microtask has run yet: the first object is already on its way.
+    expect(home.service.uploads).toHaveLength(1);
+    expect(home.state).toMatchObject({
+      busy: true,
+      sending: true,
+      total: 1,
+      status: 'Перенос начат. Держите приложение открытым.',
+      currentName: 'a.jpg',
+    });
+    const call = home.service.uploads[0]!;
+    expect(call).toMatchObject({
+      archiveId: 'archive-1',
+      path: '/files/a.jpg',
+      name: 'a.jpg',
+      modified: 1700000000000,
+    });
+    expect(call.base.text).toBe(TEST_BASE);
+    call.answer.resolve(OK);
+    await running;
+
+    expect(home.state).toMatchObject({
+      busy: false,
+      sending: false,
+      processed: 1,
+      confirmedCount: 1,
+      eta: '',
+      currentName: '',
+      selection: [],
+      status: 'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
+    });
+    const [run] = storedRuns(home.store);
+    expect(run).toMatchObject({ mode: 'Последние N', server: 'Мой Mac', cancelled: false });
+    expect(run!.date.toIsoString()).toBe('2024-03-05T14:07:09.123');
+    expect(run!.objects.map((o) => [o.state, o.duplicate])).toEqual([['confirmed', false]]);
+    expect(home.state.history).toHaveLength(1);
+  });
+
+  it.each<[string, JsonValue | undefined, boolean]>([
+    ['true', true, true],
+    ['the text "true"', 'true', false],
+    ['the number 1', new JsonNumber('1'), false],
+    ['absent', undefined, false],
+  ])('takes the duplicate flag only from a literal true (%s)', async (_, value, duplicate) => {
+    const home = ready(1);
+    home.service.uploadHandler = async () => (value === undefined ? OK : { duplicate: value });
+    await home.state.send();
+    expect(storedRuns(home.store)[0]!.objects[0]!.duplicate).toBe(duplicate);
+  });
+
+  it('records failures with their text and gives them back as pending', async () => {
+    const home = ready(3);
+    const running = home.state.send();
+    await answerUpload(home, 0, new HttpException('Сервер ответил 500.'));
+    expect(home.state.currentName).toBe('b.jpg');
+    await answerUpload(home, 1, OK);
+    await answerUpload(home, 2, new ClientException('Connection reset'));
+    await running;
+
+    const run = storedRuns(home.store)[0]!;
+    expect(run.objects.map((o) => [o.name, o.state, o.error])).toEqual([
+      ['a.jpg', 'failed', 'HttpException: Сервер ответил 500.'],
+      ['b.jpg', 'confirmed', null],
+      ['c.jpg', 'failed', 'ClientException: Connection reset'],
+    ]);
+    expect(home.state.status).toBe('Перенос завершён: подтверждено 1 из 3, ошибок 2.');
+    expect(home.state.selection.map((o) => [o.name, o.state, o.error, o.duplicate])).toEqual([
+      ['a.jpg', 'pending', null, false],
+      ['c.jpg', 'pending', null, false],
+    ]);
+    expect(home.state.processed).toBe(3);
+  });
+
+  it('estimates the remaining time from the average so far', async () => {
+    const home = ready(4);
+    const clock = home.platform.fakeClock;
+    const running = home.state.send();
+    // The first object ends within the same millisecond.
+    await answerUpload(home, 0, OK);
+    expect(home.state.eta).toBe('Осталось около 0 с');
+    clock.advance(39_999);
+    // 40 s for 2 objects, 2 to go: 40 s.
+    await answerUpload(home, 1, OK);
+    expect(home.state.eta).toBe('Осталось около 40 с');
+    clock.advance(200_001);
+    // 240 s for 3 objects, 1 to go: 80 s.
+    await answerUpload(home, 2, new Error('x'));
+    expect(home.state.eta).toBe('Осталось около 2 мин');
+    await answerUpload(home, 3, OK);
+    await running;
+    expect(home.state.eta).toBe('');
+  });
+
+  it('stops after the current object when a cancel is confirmed during the first of five', async () => {
+    const home = ready(5);
+    const running = home.state.send();
+    const cancelling = home.state.cancelTransfer();
+    await settle();
+    home.ui.close('confirmCancel', true);
+    await cancelling;
+    expect(home.state).toMatchObject({
+      cancelRequested: true,
+      status: 'Отменяем после текущего файла…',
+    });
+    await answerUpload(home, 0, OK);
+    await running;
+
+    expect(home.service.uploads).toHaveLength(1);
+    expect(home.state).toMatchObject({ processed: 1, total: 5, confirmedCount: 1 });
+    expect(home.state.status).toBe('Отменено: подтверждено 1 из 5, ошибок 0.');
+    expect(home.state.selection.map((o) => [o.name, o.state])).toEqual([
+      ['b.jpg', 'pending'],
+      ['c.jpg', 'pending'],
+      ['d.jpg', 'pending'],
+      ['e.jpg', 'pending'],
+    ]);
+    const run = storedRuns(home.store)[0]!;
+    expect(run.cancelled).toBe(true);
+    expect(run.objects.map((o) => o.state)).toEqual([
+      'confirmed',
+      'cancelled',
+      'cancelled',
+      'cancelled',
+      'cancelled',
+    ]);
+  });
+
+  it('marks the run cancelled when the cancel comes during the last object', async () => {
+    const home = ready(2);
+    home.ui.answer('confirmCancel', true);
+    const running = home.state.send();
+    await answerUpload(home, 0, OK);
+    await home.state.cancelTransfer();
+    await answerUpload(home, 1, OK);
+    await running;
+    const run = storedRuns(home.store)[0]!;
+    expect(run.cancelled).toBe(true);
+    expect(run.objects.map((o) => o.state)).toEqual(['confirmed', 'confirmed']);
+    expect(home.state.status).toBe('Отменено: подтверждено 2 из 2, ошибок 0.');
+    expect(home.state.selection).toEqual([]);
+  });
+
+  it.each([false, null])('goes on when the cancel dialog answers %p', async (answer) => {
+    const home = ready(2);
+    home.ui.answer('confirmCancel', answer);
+    const running = home.state.send();
+    const updates = home.updates;
+    await home.state.cancelTransfer();
+    expect(home.updates).toBe(updates);
+    await answerUpload(home, 0, OK);
+    await answerUpload(home, 1, OK);
+    await running;
+    expect(home.service.uploads).toHaveLength(2);
+    expect(storedRuns(home.store)[0]!.cancelled).toBe(false);
+  });
+
+  it('keeps the history as it was when the store refuses the write', async () => {
+    const store = new MemoryPreferences();
+    const home = ready(2, store);
+    store.writeAnswers.set(HISTORY_KEY, 'refused');
+    home.service.uploadHandler = async (call) => {
+      if (call.name === 'a.jpg') return OK;
+      throw new Error('boom');
+    };
+    await home.state.send();
+    expect(home.state.status).toBe(
+      "Файлы переданы, но история не сохранена: FileSystemException: Не удалось сохранить историю., path = ''",
+    );
+    expect(home.state.history).toEqual([]);
+    expect(store.values.has(HISTORY_KEY)).toBe(false);
+    expect(home.state.selection.map((o) => o.name)).toEqual(['b.jpg']);
+    expect(home.state.busy).toBe(false);
+  });
+
+  it('puts the run in front of the runs read at start', async () => {
+    const seed = fakeHome();
+    connectFake(seed);
+    seed.service.uploadHandler = async () => OK;
+    for (const n of [1, 2, 3]) {
+      seed.state.update((s) => void (s.selection = pendingObjects(n)));
+      await seed.state.send();
+    }
+    const store = new MemoryPreferences({ [HISTORY_KEY]: seed.store.getString(HISTORY_KEY) });
+    const home = ready(4, store);
+    home.service.uploadHandler = async () => OK;
+    await home.state.restore();
+    await home.state.send();
+    expect(storedRuns(store).map((r) => r.objects.length)).toEqual([4, 3, 2, 1]);
+    expect(home.state.history.map((r) => r.objects.length)).toEqual([4, 3, 2, 1]);
+  });
+
+  it('waits for a history read still under way before it saves', async () => {
+    const stored = fakeHome();
+    connectFake(stored);
+    stored.service.uploadHandler = async () => OK;
+    stored.state.update((s) => void (s.selection = pendingObjects(2)));
+    await stored.state.send();
+
+    const store = new MemoryPreferences({ [HISTORY_KEY]: stored.store.getString(HISTORY_KEY) });
+    let open!: () => void;
+    store.obtainGate = new Promise((resolve) => (open = resolve));
+    const home = ready(1, store);
+    home.service.uploadHandler = async () => OK;
+    home.state.initState();
+    const running = home.state.send();
+    await settle();
+    expect(store.writes).toHaveLength(0);
+    open();
+    await running;
+    expect(storedRuns(store).map((r) => r.objects.length)).toEqual([1, 2]);
+  });
+
+  it.each<[string, JsonValue | undefined, string]>([
+    ['a text', 'Студия', 'Студия'],
+    ['null', null, TEST_BASE],
+    ['absent', undefined, TEST_BASE],
+    ['not a text', new JsonNumber('7'), TEST_BASE],
+  ])('labels the run by the receiver name when it is %s', async (_, name, server) => {
+    const home = ready(1);
+    const rest = Object.fromEntries(
+      Object.entries(home.service.receiverInfo).filter(([key]) => key !== 'name'),
+    );
+    home.state.update((s) => {
+      s.receiver = name === undefined ? rest : { ...rest, name };
+    });
+    home.service.uploadHandler = async () => OK;
+    await home.state.send();
+    expect(storedRuns(home.store)[0]!.server).toBe(server);
+  });
+
+  it('ends the object in flight, saves the run so far and updates nothing once disposed', async () => {
+    const home = ready(10);
+    const running = home.state.send();
+    await answerUpload(home, 0, OK);
+    await answerUpload(home, 1, new Error('нет файла'));
+    expect(home.service.uploads).toHaveLength(3);
+    const status = home.state.status;
+    const updates = home.updates;
+    // Closing the client fails the third upload at once.
+    home.state.dispose();
+    await running;
+
+    expect(home.updates).toBe(updates);
+    expect(home.state.status).toBe(status);
+    expect(home.state.busy).toBe(true);
+    expect(home.service.uploads).toHaveLength(3);
+    const run = storedRuns(home.store)[0]!;
+    expect(run.objects.map((o) => [o.name, o.state])).toEqual([
+      ['a.jpg', 'confirmed'],
+      ['b.jpg', 'failed'],
+      ['c.jpg', 'failed'],
+    ]);
+    expect(run.objects[2]!.error).toBe('ClientException: Client is already closed.');
+  });
+
+  it('still records the cancelled rest when the screen goes away after a cancel', async () => {
+    const home = ready(4);
+    home.ui.answer('confirmCancel', true);
+    const running = home.state.send();
+    await home.state.cancelTransfer();
+    home.state.dispose();
+    await running;
+    const run = storedRuns(home.store)[0]!;
+    expect(run.cancelled).toBe(true);
+    expect(run.objects.map((o) => o.state)).toEqual([
+      'failed',
+      'cancelled',
+      'cancelled',
+      'cancelled',
+    ]);
+  });
+
+  it('skips the cancel when the screen went away while the dialog was open', async () => {
+    const home = ready(2);
+    const running = home.state.send();
+    const cancelling = home.state.cancelTransfer();
+    await settle();
+    home.state.dispose();
+    home.ui.close('confirmCancel', true);
+    await cancelling;
+    expect(home.state.cancelRequested).toBe(false);
+    await running;
+  });
+});

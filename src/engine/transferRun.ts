@@ -1,0 +1,130 @@
+// One transfer run: the selection sent object by object, with counters, remaining time and
+// cancellation after the current object; at the end the run goes to the front of the history.
+import { renderFailure } from './errors';
+import { saveHistory } from './historyStore';
+import type { HomeScreenState } from './homeState';
+import { LocalDateTime, type TransferObject, TransferRun } from './records';
+
+export const RUN_STARTED_STATUS = 'Перенос начат. Держите приложение открытым.';
+export const CANCELLING_STATUS = 'Отменяем после текущего файла…';
+export const HISTORY_NOT_SAVED_PREFIX = 'Файлы переданы, но история не сохранена: ';
+
+/** The remaining-time text for s remaining seconds after `processed` of `total` objects. */
+export function etaText(seconds: number, processed: number, total: number): string {
+  if (processed >= total) return '';
+  if (seconds < 60) return `Осталось около ${Math.ceil(seconds)} с`;
+  return `Осталось около ${Math.ceil(seconds / 60)} мин`;
+}
+
+export function runSummary(
+  cancelled: boolean,
+  confirmed: number,
+  total: number,
+  failed: number,
+): string {
+  const head = cancelled ? 'Отменено' : 'Перенос завершён';
+  return `${head}: подтверждено ${confirmed} из ${total}, ошибок ${failed}.`;
+}
+
+export async function send(state: HomeScreenState): Promise<void> {
+  if (state.busy) return;
+  const base = state.serverUri;
+  if (base === null) return;
+  const receiver = state.receiver;
+  if (receiver === null) return;
+  if (state.selection.length === 0) return;
+  if (!state.historyWritable) return;
+
+  const archiveIdValue = receiver['archiveId'];
+  const archiveId = typeof archiveIdValue === 'string' ? archiveIdValue : '';
+  // A name of another kind than text is taken as absent, like a missing one.
+  const nameValue = receiver['name'];
+  const server = typeof nameValue === 'string' ? nameValue : base.text;
+  const modeLabel = state.mode.label;
+  const snapshot = [...state.selection];
+  const results: TransferObject[] = [];
+  const clock = state.platform.clock;
+  const startedAt = clock.monotonicMs();
+  const date = new LocalDateTime(clock.now());
+
+  state.update((s) => {
+    s.busy = true;
+    s.sending = true;
+    s.cancelRequested = false;
+    s.processed = 0;
+    s.confirmedCount = 0;
+    s.total = snapshot.length;
+    s.eta = '';
+    s.status = RUN_STARTED_STATUS;
+  });
+
+  // No wait before the first upload starts, so a run always reaches its first object.
+  for (const object of snapshot) {
+    if (state.cancelRequested) {
+      results.push(object.result('cancelled'));
+      continue;
+    }
+    if (!state.mounted) break;
+    state.update((s) => {
+      s.currentName = object.name;
+    });
+    try {
+      const receipt = await state.service.upload(
+        base,
+        archiveId,
+        object.path,
+        object.name,
+        object.modified,
+      );
+      results.push(object.result('confirmed', { duplicate: receipt['duplicate'] === true }));
+      state.confirmedCount++;
+    } catch (failure) {
+      results.push(object.result('failed', { error: renderFailure(failure) }));
+    }
+    state.processed++;
+    const elapsedMs = Math.floor(clock.monotonicMs() - startedAt);
+    const seconds = (elapsedMs / 1000 / state.processed) * (state.total - state.processed);
+    if (state.mounted) {
+      state.update((s) => {
+        s.eta = etaText(seconds, s.processed, s.total);
+      });
+    }
+  }
+
+  const run = new TransferRun(date, modeLabel, server, results, state.cancelRequested);
+  try {
+    // A history read still under way must land first, or the save would drop its runs.
+    await state.whenRestored();
+    const runs = [run, ...state.history];
+    await saveHistory(state, runs);
+    if (state.mounted) {
+      state.update((s) => {
+        s.history = runs;
+      });
+    }
+    const failed = results.filter((r) => r.state === 'failed').length;
+    state.message(runSummary(state.cancelRequested, state.confirmedCount, state.total, failed));
+  } catch (failure) {
+    state.message(HISTORY_NOT_SAVED_PREFIX + renderFailure(failure));
+  }
+
+  if (state.mounted) {
+    state.update((s) => {
+      s.busy = false;
+      s.sending = false;
+      s.eta = '';
+      s.currentName = '';
+      s.selection = results.filter((r) => r.state !== 'confirmed').map((r) => r.result('pending'));
+    });
+  }
+}
+
+export async function cancelTransfer(state: HomeScreenState): Promise<void> {
+  const answer = await state.ui.confirmCancel();
+  if (answer === true && state.mounted) {
+    state.update((s) => {
+      s.cancelRequested = true;
+      s.status = CANCELLING_STATUS;
+    });
+  }
+}

@@ -1,0 +1,543 @@
+// In-memory stand-ins for every port, for tests and benchmarks. Each records what was asked of it
+// and lets the test decide the answers, also answers that are still pending.
+import { ClientException, FileSystemException } from '../engine/errors';
+import { JsonNumber } from '../engine/json';
+import { HomeScreenState } from '../engine/homeState';
+import { TransferObject } from '../engine/records';
+import type { ReceiverInfo, UploadReceipt } from '../engine/transferService';
+import { ServerUri, TransferService } from '../engine/transferService';
+import type {
+  AlbumFilter,
+  Clock,
+  Digest,
+  HistoryScreenProps,
+  HomeUi,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  LibraryAccess,
+  LibraryAlbum,
+  LibraryAsset,
+  LocalFiles,
+  MediaChannel,
+  MediaPicker,
+  PickedFile,
+  Platform,
+  PhotoLibrary,
+  PreferencesStore,
+} from './ports';
+
+/** A promise together with the functions that settle it. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every promise callback that is already due run (several rounds of the microtask queue). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** How the fake store answers a write. */
+export type WriteAnswer = 'stored' | 'refused' | 'throws';
+
+/** The preferences store in memory. Values may be set to non-texts to model a damaged store. */
+export class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, unknown>();
+  readonly writes: Array<{ key: string; value: string }> = [];
+  /** The answer to the next writes, per key; keys not named are stored. */
+  readonly writeAnswers = new Map<string, WriteAnswer>();
+  /** When set, obtaining the store fails with this. */
+  obtainFailure: unknown = null;
+  /** When set, obtaining the store waits for this promise. */
+  obtainGate: Promise<void> | null = null;
+  obtained = 0;
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  /** The Preferences port over this store. */
+  readonly obtain = async (): Promise<PreferencesStore> => {
+    this.obtained++;
+    if (this.obtainGate !== null) await this.obtainGate;
+    if (this.obtainFailure !== null) throw this.obtainFailure;
+    return this;
+  };
+
+  getString(key: string): string | null {
+    if (!this.values.has(key)) return null;
+    const value = this.values.get(key);
+    if (typeof value !== 'string') {
+      throw new TypeError(`Значение «${key}» не является текстом.`);
+    }
+    return value;
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    const answer = this.writeAnswers.get(key) ?? 'stored';
+    if (answer === 'throws') throw new FileSystemException('Хранилище недоступно для записи.');
+    this.writes.push({ key, value });
+    if (answer === 'refused') return false;
+    this.values.set(key, value);
+    return true;
+  }
+}
+
+export interface FakeFile {
+  length: number;
+  /** Milliseconds since the epoch, possibly with a fraction. */
+  lastModified: number;
+  sha256?: string;
+}
+
+export class FakeFiles implements LocalFiles, Digest {
+  readonly files = new Map<string, FakeFile>();
+  readonly asked: string[] = [];
+
+  add(path: string, file: Partial<FakeFile> = {}): this {
+    this.files.set(path, { length: 0, lastModified: 0, ...file });
+    return this;
+  }
+
+  private get(path: string): FakeFile {
+    this.asked.push(path);
+    const file = this.files.get(path);
+    if (file === undefined) throw new FileSystemException('Файл не найден.', path);
+    return file;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async length(path: string): Promise<number> {
+    return this.get(path).length;
+  }
+
+  async lastModified(path: string): Promise<number> {
+    return this.get(path).lastModified;
+  }
+
+  async sha256File(path: string): Promise<string> {
+    return this.get(path).sha256 ?? '0'.repeat(64);
+  }
+}
+
+/** Counts of the requests a preparation made. */
+export interface LibraryRequests {
+  requestAccess: number;
+  openSettings: number;
+  albums: number;
+  count: number;
+  range: number;
+  originFile: number;
+  assetById: number;
+}
+
+export interface FakeAsset extends LibraryAsset {
+  /** The path of the unedited file; null when the library has none. */
+  origin?: string | null;
+}
+
+/** A photo library of one album; assets are kept newest first, as the album is ordered. */
+export class FakeLibrary implements PhotoLibrary {
+  access: LibraryAccess = 'authorized';
+  /** When set, requestAccess waits for it. */
+  accessGate: Promise<void> | null = null;
+  /** When set, openSettings fails with this. */
+  settingsFailure: unknown = null;
+  /** When set, every album request fails with this. */
+  failure: unknown = null;
+  assets: FakeAsset[] = [];
+  readonly requests: LibraryRequests = {
+    requestAccess: 0,
+    openSettings: 0,
+    albums: 0,
+    count: 0,
+    range: 0,
+    originFile: 0,
+    assetById: 0,
+  };
+  readonly filters: AlbumFilter[] = [];
+  readonly ranges: Array<[number, number]> = [];
+  private readonly album: LibraryAlbum = { id: 'all' };
+
+  constructor(assets: FakeAsset[] = []) {
+    this.assets = assets;
+  }
+
+  async requestAccess(): Promise<LibraryAccess> {
+    this.requests.requestAccess++;
+    if (this.accessGate !== null) await this.accessGate;
+    return this.access;
+  }
+
+  openSettings(): Promise<void> {
+    this.requests.openSettings++;
+    if (this.settingsFailure !== null) return Promise.reject(this.settingsFailure);
+    return Promise.resolve();
+  }
+
+  private check(filter: AlbumFilter): void {
+    this.filters.push(filter);
+    if (this.failure !== null) throw this.failure;
+  }
+
+  async albums(filter: AlbumFilter): Promise<LibraryAlbum[]> {
+    this.requests.albums++;
+    this.check(filter);
+    return this.assets.length === 0 ? [] : [this.album];
+  }
+
+  async count(_album: LibraryAlbum, filter: AlbumFilter): Promise<number> {
+    this.requests.count++;
+    this.check(filter);
+    return this.assets.length;
+  }
+
+  async range(
+    _album: LibraryAlbum,
+    start: number,
+    end: number,
+    filter: AlbumFilter,
+  ): Promise<LibraryAsset[]> {
+    this.requests.range++;
+    this.check(filter);
+    this.ranges.push([start, end]);
+    return this.assets
+      .slice(start, Math.min(end, this.assets.length))
+      .map(({ id, title, createTimeSeconds }) => ({ id, title, createTimeSeconds }));
+  }
+
+  async originFile(assetId: string): Promise<string | null> {
+    this.requests.originFile++;
+    const asset = this.assets.find((a) => a.id === assetId);
+    if (asset === undefined) return null;
+    return asset.origin === undefined ? `/library/${asset.id}` : asset.origin;
+  }
+
+  async assetById(assetId: string): Promise<LibraryAsset | null> {
+    this.requests.assetById++;
+    return this.assets.find((a) => a.id === assetId) ?? null;
+  }
+}
+
+/** The system picker: answers with the queued answers, or waits for the test when none is queued. */
+export class FakePicker implements MediaPicker {
+  readonly answers: Array<PickedFile[] | null | Error> = [];
+  readonly open: Array<Deferred<PickedFile[] | null>> = [];
+  calls = 0;
+
+  pickMedia(): Promise<PickedFile[] | null> {
+    this.calls++;
+    const answer = this.answers.shift();
+    if (answer instanceof Error) return Promise.reject(answer);
+    if (answer !== undefined) return Promise.resolve(answer);
+    const pending = deferred<PickedFile[] | null>();
+    this.open.push(pending);
+    return pending.promise;
+  }
+}
+
+export class FakeMedia implements MediaChannel {
+  readonly opened: string[] = [];
+  readonly media: string[] = [];
+  failure: unknown = null;
+
+  async openUrl(link: string): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.opened.push(link);
+  }
+
+  async openMedia(path: string): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.media.push(path);
+  }
+}
+
+/** A clock the test moves by hand. */
+export class FakeClock implements Clock {
+  constructor(
+    public current: Date = new Date(2024, 2, 5, 14, 7, 9, 123),
+    public monotonic = 1000,
+  ) {}
+
+  now(): Date {
+    return new Date(this.current.getTime());
+  }
+
+  monotonicMs(): number {
+    return this.monotonic;
+  }
+
+  advance(ms: number): void {
+    this.monotonic += ms;
+    this.current = new Date(this.current.getTime() + ms);
+  }
+}
+
+/** A transport that answers each request with the handler's response; by default it refuses. */
+export class FakeTransport implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  handler: (request: HttpRequest) => Promise<HttpResponse> = () =>
+    Promise.reject(new ClientException('Connection refused'));
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.handler(request);
+  }
+}
+
+/** A JSON response of a fake receiver. */
+export function jsonResponse(status: number, body: unknown): HttpResponse {
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return {
+    status,
+    headers: { 'content-type': 'application/json' },
+    readBody: async () => bytes,
+    discard: () => undefined,
+  };
+}
+
+export interface UploadCall {
+  base: ServerUri;
+  archiveId: string;
+  path: string;
+  name: string;
+  modified: number;
+  /** Settles this upload when no handler answered it. */
+  answer: Deferred<UploadReceipt>;
+}
+
+/**
+ * The receiver client without a network. `connect` answers with `receiverInfo` (or fails with
+ * `connectFailure`); each `upload` waits for the test unless `uploadHandler` answers it.
+ */
+export class FakeTransferService extends TransferService {
+  receiverInfo: ReceiverInfo = {
+    protocolVersion: new JsonNumber('2'),
+    archiveId: 'archive-1',
+    capabilities: { verifiedUploadReceipts: true },
+    name: 'Мой Mac',
+  };
+  connectFailure: unknown = null;
+  connectGate: Promise<void> | null = null;
+  readonly connects: ServerUri[] = [];
+  readonly uploads: UploadCall[] = [];
+  uploadHandler: ((call: UploadCall) => Promise<UploadReceipt>) | null = null;
+  closed = false;
+
+  constructor(files: FakeFiles = new FakeFiles()) {
+    super(new FakeTransport(), files, files);
+  }
+
+  override async connect(base: ServerUri): Promise<ReceiverInfo> {
+    this.connects.push(base);
+    if (this.connectGate !== null) await this.connectGate;
+    if (this.connectFailure !== null) throw this.connectFailure;
+    return this.receiverInfo;
+  }
+
+  override upload(
+    base: ServerUri,
+    archiveId: string,
+    path: string,
+    name: string,
+    modified: number,
+  ): Promise<UploadReceipt> {
+    const call: UploadCall = {
+      base,
+      archiveId,
+      path,
+      name,
+      modified,
+      answer: deferred<UploadReceipt>(),
+    };
+    this.uploads.push(call);
+    if (this.closed) return Promise.reject(new ClientException('Client is already closed.'));
+    return this.uploadHandler !== null ? this.uploadHandler(call) : call.answer.promise;
+  }
+
+  /** Like the real client: closing fails the uploads still under way at once. */
+  override close(): void {
+    this.closed = true;
+    for (const call of this.uploads)
+      call.answer.reject(new ClientException('Client is already closed.'));
+  }
+}
+
+type DialogName = keyof HomeUi;
+type Answer<K extends DialogName> = Awaited<ReturnType<HomeUi[K]>>;
+
+/**
+ * The dialogs the engine awaits. Each call answers with a queued answer for its dialog, or stays
+ * open until the test answers it through `opened`.
+ */
+export class FakeUi implements HomeUi {
+  private readonly queued = new Map<DialogName, unknown[]>();
+  private readonly pending = new Map<DialogName, Array<Deferred<unknown>>>();
+  readonly calls: Array<{ dialog: DialogName; argument?: unknown }> = [];
+
+  /** Queues answers that the next calls of the dialog get at once. */
+  answer<K extends DialogName>(dialog: K, ...answers: Array<Answer<K>>): this {
+    const queue = this.queued.get(dialog) ?? [];
+    queue.push(...answers);
+    this.queued.set(dialog, queue);
+    return this;
+  }
+
+  /** Answers the oldest open call of the dialog; fails when none is open. */
+  close<K extends DialogName>(dialog: K, answer: Answer<K>): void {
+    const open = this.pending.get(dialog)?.shift();
+    if (open === undefined) throw new Error(`No open ${dialog}`);
+    open.resolve(answer);
+  }
+
+  isOpen(dialog: DialogName): boolean {
+    return (this.pending.get(dialog)?.length ?? 0) > 0;
+  }
+
+  private show<K extends DialogName>(dialog: K, argument?: unknown): Promise<Answer<K>> {
+    this.calls.push({ dialog, argument });
+    const queue = this.queued.get(dialog);
+    if (queue !== undefined && queue.length > 0) return Promise.resolve(queue.shift() as Answer<K>);
+    const open = deferred<unknown>();
+    const list = this.pending.get(dialog) ?? [];
+    list.push(open);
+    this.pending.set(dialog, list);
+    return open.promise as Promise<Answer<K>>;
+  }
+
+  connectionDialog(): Promise<'connect' | 'scan' | null> {
+    return this.show('connectionDialog');
+  }
+  scanQr(): Promise<string | null> {
+    return this.show('scanQr');
+  }
+  confirmCancel(): Promise<boolean | null> {
+    return this.show('confirmCancel');
+  }
+  libraryAccessDialog(): Promise<'settings' | null> {
+    return this.show('libraryAccessDialog');
+  }
+  calendarDialog(initialDays: Set<string>): Promise<Set<string> | null> {
+    return this.show('calendarDialog', initialDays);
+  }
+  historyScreen(props: HistoryScreenProps): Promise<void> {
+    return this.show('historyScreen', props);
+  }
+  informationDialog(about: boolean): Promise<void> {
+    return this.show('informationDialog', about);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  store: MemoryPreferences;
+  fakeFiles: FakeFiles;
+  fakeLibrary: FakeLibrary;
+  fakePicker: FakePicker;
+  fakeMedia: FakeMedia;
+  fakeClock: FakeClock;
+  transports: FakeTransport[];
+}
+
+/** A whole platform of fakes; `preferences` and `picker` may be set to null afterwards. */
+export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
+  const fakeFiles = new FakeFiles();
+  const fakeLibrary = new FakeLibrary();
+  const fakePicker = new FakePicker();
+  const fakeMedia = new FakeMedia();
+  const fakeClock = new FakeClock();
+  const transports: FakeTransport[] = [];
+  return {
+    createTransport: () => {
+      const transport = new FakeTransport();
+      transports.push(transport);
+      return transport;
+    },
+    files: fakeFiles,
+    digest: fakeFiles,
+    preferences: store.obtain,
+    library: fakeLibrary,
+    picker: fakePicker,
+    media: fakeMedia,
+    clock: fakeClock,
+    store,
+    fakeFiles,
+    fakeLibrary,
+    fakePicker,
+    fakeMedia,
+    fakeClock,
+    transports,
+  };
+}
+
+export const TEST_BASE = 'http://192.168.1.20:8780/';
+
+export interface FakeHome {
+  state: HomeScreenState;
+  platform: FakePlatform;
+  store: MemoryPreferences;
+  ui: FakeUi;
+  service: FakeTransferService;
+  /** State updates made so far (subscribers notified). */
+  readonly updates: number;
+}
+
+/** A home state over fakes, with a fake receiver client and an update counter. */
+export function fakeHome(store = new MemoryPreferences()): FakeHome {
+  const platform = fakePlatform(store);
+  const ui = new FakeUi();
+  const service = new FakeTransferService(platform.fakeFiles);
+  const state = new HomeScreenState(platform, ui, {}, { service });
+  let updates = 0;
+  state.subscribe(() => {
+    updates++;
+  });
+  return {
+    state,
+    platform,
+    store,
+    ui,
+    service,
+    get updates() {
+      return updates;
+    },
+  };
+}
+
+/** Marks the state as connected to the fake receiver, without a handshake. */
+export function connectFake(home: FakeHome, base = TEST_BASE): void {
+  home.state.update((s) => {
+    s.serverUri = new ServerUri(base);
+    s.receiver = home.service.receiverInfo;
+  });
+}
+
+/** Pending objects named a.jpg, b.jpg, … at /files/<name>. */
+export function pendingObjects(count: number): TransferObject[] {
+  return Array.from({ length: count }, (_, i) => {
+    const name = `${String.fromCharCode(97 + (i % 26))}${i >= 26 ? i : ''}.jpg`;
+    return new TransferObject(
+      `/files/${name}`,
+      name,
+      1700000000000 + i,
+      null,
+      'pending',
+      null,
+      false,
+    );
+  });
+}
