@@ -1,0 +1,196 @@
+// The history page: the finished runs, newest first, each opening into its objects, and the
+// clearing of the whole history behind a confirmation. The page shows its own copy of the runs,
+// taken when it is first built: a run that ends while it is open is not added.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  Button,
+  Dialog,
+  Icon,
+  Portal,
+  Snackbar,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+import type { TransferRun } from '../engine/records';
+import { historyRowTexts } from './historyRow';
+import type { RootStackParamList } from './navigation';
+
+export const CLEAR_FAILED_TEXT = 'Не удалось очистить историю. Попробуйте снова.';
+export const SNACKBAR_DURATION_MS = 4000;
+/** Every row is this tall (a three-line list item), so the list can skip measuring. */
+export const ROW_HEIGHT = 88;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
+
+export function HistoryScreen({ navigation, route }: Props) {
+  const { canClear } = route.params;
+  const [runs, setRuns] = useState<readonly TransferRun[]>(() => [...route.params.runs]);
+  const [confirming, setConfirming] = useState(false);
+  const [clearing, setClearing] = useState(false);
+  const [failures, setFailures] = useState(0);
+  const [snackVisible, setSnackVisible] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const clearEnabled = canClear && runs.length > 0 && !clearing && !confirming;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'История',
+      headerRight: () => (
+        <Button
+          mode="text"
+          disabled={!clearEnabled}
+          onPress={() => setConfirming(true)}
+          testID="history.clear"
+        >
+          Очистить
+        </Button>
+      ),
+    });
+  }, [navigation, clearEnabled]);
+
+  // onClear is read from the current params when the clear runs.
+  const onClear = route.params.onClear;
+  const answer = async (yes: boolean) => {
+    setConfirming(false);
+    if (!yes) return;
+    setClearing(true);
+    try {
+      await onClear();
+      if (!mounted.current) return;
+      setRuns([]);
+      setSnackVisible(false);
+    } catch {
+      // Every failure of the clear is told the same way; the store and the list stay as they were.
+      if (!mounted.current) return;
+      setFailures((n) => n + 1);
+      setSnackVisible(true);
+    } finally {
+      if (mounted.current) setClearing(false);
+    }
+  };
+
+  const open = useCallback(
+    (run: TransferRun) =>
+      navigation.navigate('Objects', { objects: run.objects, title: 'Объекты' }),
+    [navigation],
+  );
+
+  const renderItem = useCallback<ListRenderItem<TransferRun>>(
+    ({ item, index }) => <HistoryRow run={item} index={index} onOpen={open} />,
+    [open],
+  );
+
+  return (
+    <View style={styles.screen} testID="history.screen">
+      {runs.length === 0 ? (
+        <View style={styles.empty}>
+          <Text variant="bodyLarge" testID="history.empty">
+            История пуста
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          data={runs}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          getItemLayout={itemLayout}
+          initialNumToRender={12}
+          windowSize={7}
+          testID="history.list"
+        />
+      )}
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => void answer(false)} testID="history.confirm">
+          <Dialog.Title>Очистить историю?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              Удалится только журнал переносов. Фото и видео на телефоне и компьютере останутся.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => void answer(false)} testID="history.confirm.back">
+              Назад
+            </Button>
+            <Button mode="text" onPress={() => void answer(true)} testID="history.confirm.clear">
+              Очистить
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar
+        key={failures}
+        visible={snackVisible}
+        duration={SNACKBAR_DURATION_MS}
+        onDismiss={() => setSnackVisible(false)}
+        testID="history.snackbar"
+      >
+        {CLEAR_FAILED_TEXT}
+      </Snackbar>
+    </View>
+  );
+}
+
+// Runs have no id of their own; a run is never moved within the page's list, so its position
+// together with its start time is a stable key.
+function keyOf(run: TransferRun, index: number): string {
+  return `${index}.${run.date.date.getTime()}.${run.date.micros}`;
+}
+
+function itemLayout(_data: ArrayLike<TransferRun> | null | undefined, index: number) {
+  return { length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index };
+}
+
+interface HistoryRowProps {
+  run: TransferRun;
+  index: number;
+  onOpen(run: TransferRun): void;
+}
+
+const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowProps) {
+  const theme = useTheme();
+  const { title, subtitle, icon } = historyRowTexts(run);
+  return (
+    <TouchableRipple
+      onPress={() => onOpen(run)}
+      accessibilityRole="button"
+      testID={`history.row.${index}`}
+      style={styles.row}
+    >
+      <View style={styles.rowContent}>
+        <Icon source={icon} size={24} color={theme.colors.onSurfaceVariant} />
+        <View style={styles.texts}>
+          <Text variant="bodyLarge" numberOfLines={1} testID={`history.row.${index}.title`}>
+            {title}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            numberOfLines={2}
+            style={{ color: theme.colors.onSurfaceVariant }}
+            testID={`history.row.${index}.subtitle`}
+          >
+            {subtitle}
+          </Text>
+        </View>
+        <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { height: ROW_HEIGHT, justifyContent: 'center' },
+  rowContent: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24 },
+  texts: { flex: 1, marginHorizontal: 16 },
+});

@@ -1,0 +1,227 @@
+// The date dialog of the dates mode: a month calendar on which any number of days, across any
+// months, are toggled. Only "Готово" hands the chosen days back.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
+import {
+  PICKER_END,
+  PICKER_START,
+  WEEKDAY_LABELS,
+  addMonths,
+  monthCells,
+  monthStart,
+  monthTitle,
+  toggleDay,
+  type GridCell,
+} from './calendar';
+
+registerTranslation('ru', ru);
+
+const COLUMN_WIDTH = 360;
+const CONTENT_PADDING = 16;
+// The dialog's own margins (26 on each side) and room for its title and buttons.
+const DIALOG_MARGIN = 26;
+const DIALOG_CHROME_HEIGHT = 200;
+
+export interface MultiDateDialogProps {
+  visible: boolean;
+  /** The home state's chosen days; never changed here. */
+  initialDays: Set<string>;
+  onDone(days: Set<string>): void;
+  onDismiss(): void;
+}
+
+export function MultiDateDialog(props: MultiDateDialogProps) {
+  // The state below lives while the dialog is open: it starts afresh each time.
+  if (!props.visible) return null;
+  return <OpenDialog {...props} />;
+}
+
+function OpenDialog({ initialDays, onDone, onDismiss }: MultiDateDialogProps) {
+  const window = useWindowDimensions();
+  const [selected, setSelected] = useState<Set<string>>(() => new Set(initialDays));
+  const [month, setMonth] = useState<Date>(() => monthStart(new Date()));
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const toggle = useCallback((key: string) => setSelected((s) => toggleDay(s, key)), []);
+
+  const onPicked = useCallback(({ date }: { date: Date | undefined }) => {
+    setPickerOpen(false);
+    // Picking only moves the calendar; it chooses no day.
+    if (date && open.current) setMonth(monthStart(date));
+  }, []);
+
+  const dialogWidth = Math.min(
+    COLUMN_WIDTH + 2 * CONTENT_PADDING,
+    window.width - 2 * DIALOG_MARGIN,
+  );
+  const columnWidth = Math.max(dialogWidth - 2 * CONTENT_PADDING, 0);
+  const cellSize = columnWidth / 7;
+
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={onDismiss}
+        style={[styles.dialog, { width: dialogWidth }]}
+        testID="calendar.dialog"
+      >
+        <Dialog.Title>Выбрать даты</Dialog.Title>
+        <ScrollView
+          style={{ maxHeight: Math.max(window.height - DIALOG_CHROME_HEIGHT, 200) }}
+          contentContainerStyle={styles.scrollContent}
+        >
+          <View style={{ width: columnWidth }}>
+            <View style={styles.header}>
+              <Tooltip title="Предыдущий месяц">
+                <IconButton
+                  icon="chevron-left"
+                  accessibilityLabel="Предыдущий месяц"
+                  testID="calendar.previous"
+                  onPress={() => setMonth((m) => addMonths(m, -1))}
+                />
+              </Tooltip>
+              <Button
+                mode="text"
+                style={styles.title}
+                testID="calendar.title"
+                onPress={() => setPickerOpen(true)}
+              >
+                {monthTitle(month)}
+              </Button>
+              <Tooltip title="Следующий месяц">
+                <IconButton
+                  icon="chevron-right"
+                  accessibilityLabel="Следующий месяц"
+                  testID="calendar.next"
+                  onPress={() => setMonth((m) => addMonths(m, 1))}
+                />
+              </Tooltip>
+            </View>
+            <View style={styles.row}>
+              {WEEKDAY_LABELS.map((label) => (
+                <Text key={label} variant="labelMedium" style={styles.weekday}>
+                  {label}
+                </Text>
+              ))}
+            </View>
+            <View>
+              {weeks(monthCells(month)).map((week, row) => (
+                <View key={row} style={styles.row}>
+                  {week.map((cell, col) =>
+                    cell === null || cell.kind === 'empty' ? (
+                      <View key={col} style={[styles.cell, { height: cellSize }]} />
+                    ) : (
+                      <DayCell
+                        key={cell.key}
+                        day={cell.day}
+                        dayKey={cell.key}
+                        size={cellSize}
+                        selected={selected.has(cell.key)}
+                        onToggle={toggle}
+                      />
+                    ),
+                  )}
+                </View>
+              ))}
+            </View>
+            <View style={styles.gap} />
+            <Text variant="bodyMedium" testID="calendar.count">
+              {'Выбрано дат: ' + selected.size}
+            </Text>
+          </View>
+        </ScrollView>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onDismiss} testID="calendar.back">
+            Назад
+          </Button>
+          <Button mode="contained" onPress={() => onDone(selected)} testID="calendar.done">
+            Готово
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+      <DatePickerModal
+        locale="ru"
+        mode="single"
+        visible={pickerOpen}
+        date={month}
+        validRange={{ startDate: PICKER_START, endDate: PICKER_END }}
+        startYear={1900}
+        endYear={2200}
+        onDismiss={() => setPickerOpen(false)}
+        onConfirm={onPicked}
+      />
+    </Portal>
+  );
+}
+
+/** Rows of seven; the last row is filled up with nulls so every column keeps its width. */
+function weeks(cells: GridCell[]): (GridCell | null)[][] {
+  const rows: (GridCell | null)[][] = [];
+  for (let i = 0; i < cells.length; i += 7) {
+    const row: (GridCell | null)[] = cells.slice(i, i + 7);
+    while (row.length < 7) row.push(null);
+    rows.push(row);
+  }
+  return rows;
+}
+
+interface DayCellProps {
+  day: number;
+  dayKey: string;
+  size: number;
+  selected: boolean;
+  onToggle(key: string): void;
+}
+
+const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }: DayCellProps) {
+  const theme = useTheme();
+  const background = selected
+    ? (theme.colors.primaryContainer ?? theme.colors.primary)
+    : 'transparent';
+  const textColor = selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
+  return (
+    <TouchableRipple
+      borderless
+      testID={`day.${day}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      onPress={() => onToggle(dayKey)}
+      style={[styles.cell, styles.day, { height: size, backgroundColor: background }]}
+    >
+      <Text variant="labelLarge" style={{ color: textColor }}>
+        {String(day)}
+      </Text>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  dialog: { alignSelf: 'center' },
+  scrollContent: { paddingHorizontal: CONTENT_PADDING, alignItems: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1 },
+  row: { flexDirection: 'row' },
+  weekday: { flex: 1, textAlign: 'center', paddingVertical: 8 },
+  cell: { flex: 1 },
+  day: { alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
+  gap: { height: 12 },
+});

@@ -1,0 +1,27 @@
+// The texts and icon of one row of the history list. Dates are shown on the phone's clock: a run
+// stored with a zone (or "Z") is the same instant, read with the local getters.
+import type { TransferRun } from '../engine/records';
+
+export type HistoryRowIcon = 'check-circle-outline' | 'information-outline';
+
+export interface HistoryRowTexts {
+  title: string;
+  subtitle: string;
+  icon: HistoryRowIcon;
+}
+
+/** "5.3.2024 9:07": no leading zeros except the minute's. */
+export function formatRunTime(date: Date): string {
+  const minute = String(date.getMinutes()).padStart(2, '0');
+  return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()} ${date.getHours()}:${minute}`;
+}
+
+export function historyRowTexts(run: TransferRun): HistoryRowTexts {
+  const confirmed = run.confirmed;
+  const total = run.objects.length;
+  return {
+    title: `${formatRunTime(run.date.date)} · ${run.mode}`,
+    subtitle: `${run.server}\n${run.cancelled ? 'Отменено · ' : ''}Подтверждено ${confirmed} из ${total}`,
+    icon: confirmed === total ? 'check-circle-outline' : 'information-outline',
+  };
+}
