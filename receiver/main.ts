@@ -1,0 +1,76 @@
+// npm run receiver -- [--host H] [--port P] [--dir DIR] [--name NAME] [--web DIR]
+import QRCode from 'qrcode';
+import { parseArgs } from 'node:util';
+import { connectAddresses, DEFAULT_PORT, defaultDir, defaultName, startReceiver } from './receiver';
+
+const USAGE = `Использование: npm run receiver -- [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--dir ПАПКА] [--name ИМЯ] [--web ПАПКА]
+  --host  адрес, на котором слушать (0.0.0.0 — все сети этого компьютера)
+  --port  порт (по умолчанию ${DEFAULT_PORT})
+  --dir   папка для файлов (по умолчанию ${defaultDir()})
+  --name  имя, которое увидит телефон (по умолчанию «${defaultName()}»)
+  --web   папка собранного веб-приложения, которое открывается по адресу «/»`;
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        dir: { type: 'string' },
+        name: { type: 'string' },
+        web: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(64);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Неверный порт: ${values.port}\n\n${USAGE}`);
+    process.exit(64);
+  }
+  const receiver = await startReceiver({
+    host: values.host,
+    port,
+    dir: values.dir,
+    name: values.name,
+    web: values.web,
+  });
+  console.log(`Приёмник Kaviro «${receiver.name}»`);
+  console.log(`Папка для файлов: ${receiver.dir}`);
+  console.log(`Архив: ${receiver.archiveId}`);
+  if (values.web) console.log(`Веб-приложение: ${receiver.url}`);
+  const addresses = connectAddresses(receiver.host, receiver.port);
+  for (const address of addresses) {
+    console.log(`\nАдрес для подключения: ${address}`);
+    console.log(await QRCode.toString(address, { type: 'terminal', small: true }));
+  }
+  if (receiver.host === '127.0.0.1' || receiver.host === 'localhost') {
+    console.log('Телефон в сети увидит приёмник, если запустить его с --host 0.0.0.0.');
+  }
+  console.log('Остановить: Ctrl-C.\n');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    void receiver.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') console.error('Порт уже занят: запустите приёмник с другим --port.');
+  else console.error(`Не удалось запустить приёмник: ${(error as Error).message ?? String(error)}`);
+  process.exit(1);
+});

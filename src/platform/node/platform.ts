@@ -1,0 +1,77 @@
+// The Platform for Node: the terminal sender, tools and tests.
+import * as path from 'node:path';
+import type { Clock, MediaChannel, MediaPicker, PhotoLibrary, Platform } from '../ports';
+import { nodeDigest, nodeFiles } from './files';
+import { filePreferences } from './preferences';
+import { createNodeTransport, type NodeTransportOptions } from './transport';
+
+export interface NodePlatformOptions {
+  /** The preferences file; without one the platform has no preferences store. */
+  preferencesFile?: string;
+  /** The files the picker hands out, as named on the command line. */
+  files?: readonly string[];
+  transport?: NodeTransportOptions;
+}
+
+const NOT_HERE = 'Медиатека телефона недоступна в терминале.';
+
+export const nodeLibrary: PhotoLibrary = {
+  async requestAccess() {
+    return 'restricted';
+  },
+  async openSettings() {},
+  async albums() {
+    return [];
+  },
+  async count() {
+    return 0;
+  },
+  async range() {
+    return [];
+  },
+  async originFile() {
+    return null;
+  },
+  async assetById() {
+    return null;
+  },
+};
+
+export const nodeMedia: MediaChannel = {
+  async openUrl() {
+    throw new Error(`Не поддерживается в терминале. ${NOT_HERE}`);
+  },
+  async openMedia() {
+    throw new Error('Не поддерживается в терминале.');
+  },
+};
+
+export const nodeClock: Clock = {
+  now: () => new Date(),
+  monotonicMs: () => performance.now(),
+};
+
+/** Hands out the given files, paths made absolute, names their base names. */
+export function commandLinePicker(files: readonly string[]): MediaPicker {
+  return {
+    async pickMedia() {
+      return files.map((file) => {
+        const absolute = path.resolve(file);
+        return { name: path.basename(absolute), path: absolute };
+      });
+    },
+  };
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  return {
+    createTransport: () => createNodeTransport(options.transport),
+    files: nodeFiles,
+    digest: nodeDigest,
+    preferences: options.preferencesFile ? filePreferences(options.preferencesFile) : null,
+    library: nodeLibrary,
+    picker: commandLinePicker(options.files ?? []),
+    media: nodeMedia,
+    clock: nodeClock,
+  };
+}

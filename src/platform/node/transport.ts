@@ -1,0 +1,369 @@
+// The HTTP transport on node:http/https: keep-alive connections, redirects for GET, and a POST
+// that streams head + file + tail with the Content-Length stated in advance.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import { describeNetworkError } from './errors';
+
+/** Chunk of the file handed to the socket at a time: large enough to keep syscalls few. */
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+/** Used when a POST names no stall limit of its own. */
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+const DEFAULT_MAX_REDIRECTS = 5;
+/** A discarded body longer than this is not drained: the connection is dropped instead. */
+const DRAIN_LIMIT_BYTES = 1024 * 1024;
+
+export interface NodeTransport extends HttpTransport {
+  /** Drops every kept-alive connection. Requests under way are aborted through their signals. */
+  close(): void;
+}
+
+export interface NodeTransportOptions {
+  chunkBytes?: number;
+}
+
+function abortedError(): ClientException {
+  return new ClientException('Запрос прерван: соединение закрыто приложением.');
+}
+
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return `${Number.isInteger(s) ? s : s.toFixed(1)} с`;
+}
+
+export function formatBytes(n: number): string {
+  if (n >= 1024 * 1024 && n % (1024 * 1024) === 0) return `${n / (1024 * 1024)} МиБ`;
+  if (n >= 1024 && n % 1024 === 0) return `${n / 1024} КиБ`;
+  return `${n} байт`;
+}
+
+function isOwnError(error: unknown): boolean {
+  return (
+    error instanceof ClientException ||
+    error instanceof TimeoutException ||
+    error instanceof FileSystemException
+  );
+}
+
+function toClientError(error: unknown): Error {
+  if (isOwnError(error)) return error as Error;
+  return new ClientException(describeNetworkError(error));
+}
+
+function collectHeaders(raw: string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!;
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
+
+function fileError(error: unknown, path: string): FileSystemException {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT') return new FileSystemException('Файл не найден', path);
+  if (code === 'EACCES' || code === 'EPERM')
+    return new FileSystemException('Нет доступа к файлу', path);
+  if (code === 'EISDIR') return new FileSystemException('Это папка, а не файл', path);
+  return new FileSystemException(
+    `Не удалось прочитать файл (${describeNetworkError(error)})`,
+    path,
+  );
+}
+
+export function createNodeTransport(options: NodeTransportOptions = {}): NodeTransport {
+  const chunkBytes = options.chunkBytes ?? UPLOAD_CHUNK_BYTES;
+  const httpAgent = new http.Agent({ keepAlive: true });
+  const httpsAgent = new https.Agent({ keepAlive: true });
+  let closed = false;
+
+  function exchange(url: string, request: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const { signal, body } = request;
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        reject(new ClientException(`Неверный адрес запроса: ${url}`));
+        return;
+      }
+      const secure = target.protocol === 'https:';
+      if (!secure && target.protocol !== 'http:') {
+        reject(new ClientException(`Неподдерживаемая схема адреса: ${target.protocol}`));
+        return;
+      }
+      const headers: http.OutgoingHttpHeaders = { ...request.headers };
+      if (body) headers['content-length'] = String(body.contentLength);
+
+      const req = (secure ? https : http).request(target.toString(), {
+        method: request.method,
+        headers,
+        agent: secure ? httpsAgent : httpAgent,
+      });
+
+      let settled = false;
+      let responded = false;
+      let bodySent = !body;
+      let file: fs.ReadStream | null = null;
+      let stallTimer: ReturnType<typeof setInterval> | null = null;
+      let lastProgress = Date.now();
+
+      const stopStall = () => {
+        if (stallTimer) clearInterval(stallTimer);
+        stallTimer = null;
+      };
+      const fail = (error: Error) => {
+        stopStall();
+        file?.destroy();
+        if (!settled) {
+          settled = true;
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        }
+        req.destroy();
+      };
+      const onAbort = () => fail(abortedError());
+      signal.addEventListener('abort', onAbort, { once: true });
+
+      req.on('error', (error) => fail(toClientError(error)));
+      req.on('socket', (socket) => socket.setNoDelay(true));
+      req.on('response', (res) => {
+        responded = true;
+        stopStall();
+        file?.destroy();
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        // A receiver may answer (say, a refusal) before the whole body went out; that request
+        // can never complete, so its connection is not reused.
+        resolve(wrapResponse(req, res, signal, !bodySent));
+      });
+
+      if (!body) {
+        req.end();
+        return;
+      }
+
+      const stallMs = request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+      if (stallMs > 0 && Number.isFinite(stallMs)) {
+        stallTimer = setInterval(
+          () => {
+            if (Date.now() - lastProgress < stallMs) return;
+            fail(
+              new TimeoutException(
+                bodySent
+                  ? `Компьютер не ответил через ${seconds(stallMs)} после получения файла.`
+                  : `Передача остановилась: компьютер не принимает данные ${seconds(stallMs)}.`,
+              ),
+            );
+          },
+          Math.max(10, Math.min(1000, stallMs / 4)),
+        );
+      }
+      const progress = () => {
+        lastProgress = Date.now();
+      };
+
+      const write = (chunk: Uint8Array): Promise<void> =>
+        new Promise<void>((done) => {
+          if (req.destroyed) return done();
+          if (req.write(chunk, progress)) return done();
+          const go = () => {
+            req.off('drain', go);
+            req.off('close', go);
+            done();
+          };
+          req.on('drain', go);
+          req.on('close', go);
+        });
+
+      const pump = async () => {
+        req.cork();
+        await write(body.head);
+        let sent = 0;
+        file = fs.createReadStream(body.filePath, { highWaterMark: chunkBytes });
+        const stream = file;
+        let first = true;
+        try {
+          for await (const chunk of stream as AsyncIterable<Buffer>) {
+            if (settled || responded) return;
+            sent += chunk.length;
+            if (sent > body.fileLength) {
+              fail(mismatch(body.filePath, body.fileLength, '>'));
+              return;
+            }
+            await write(chunk);
+            if (first) {
+              // Head and first chunk leave together.
+              first = false;
+              req.uncork();
+            }
+          }
+        } catch (error) {
+          if (!settled && !responded) fail(fileError(error, body.filePath));
+          return;
+        }
+        if (settled || responded) return;
+        if (sent !== body.fileLength) {
+          fail(mismatch(body.filePath, body.fileLength, '<'));
+          return;
+        }
+        if (first) req.uncork();
+        bodySent = true;
+        progress();
+        req.end(body.tail);
+      };
+      pump().catch((error: unknown) => fail(toClientError(error)));
+    });
+  }
+
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      if (closed) throw new ClientException('Соединение закрыто приложением.');
+      if (request.signal.aborted) throw abortedError();
+      if (request.method !== 'GET') return exchange(request.url, request);
+      const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+      let url = request.url;
+      for (let hops = 0; ; hops++) {
+        const response = await exchange(url, request);
+        const location = response.headers['location'];
+        if (response.status < 300 || response.status > 399 || !location || maxRedirects <= 0) {
+          return response;
+        }
+        response.discard();
+        if (hops >= maxRedirects) {
+          throw new ClientException(`Слишком много перенаправлений (больше ${maxRedirects}).`);
+        }
+        try {
+          url = new URL(location, url).toString();
+        } catch {
+          throw new ClientException(`Неверный адрес перенаправления: ${location}`);
+        }
+      }
+    },
+    close(): void {
+      closed = true;
+      httpAgent.destroy();
+      httpsAgent.destroy();
+    },
+  };
+}
+
+function mismatch(path: string, expected: number, direction: '<' | '>'): ClientException {
+  return new ClientException(
+    direction === '>'
+      ? `Файл изменился во время отправки: он длиннее ожидаемых ${expected} байт (${path}).`
+      : `Файл изменился во время отправки: он короче ожидаемых ${expected} байт (${path}).`,
+  );
+}
+
+function wrapResponse(
+  req: http.ClientRequest,
+  res: http.IncomingMessage,
+  signal: AbortSignal,
+  requestIncomplete: boolean,
+): HttpResponse {
+  let used = false;
+  let abortedBeforeRead = false;
+  const earlyAbort = () => {
+    abortedBeforeRead = true;
+    req.destroy();
+  };
+  signal.addEventListener('abort', earlyAbort, { once: true });
+  const release = () => {
+    signal.removeEventListener('abort', earlyAbort);
+  };
+
+  return {
+    status: res.statusCode ?? 0,
+    headers: collectHeaders(res.rawHeaders),
+
+    readBody({ maxBytes, timeoutMs }): Promise<Uint8Array> {
+      release();
+      if (used) return Promise.reject(new ClientException('Ответ уже прочитан.'));
+      used = true;
+      return new Promise<Uint8Array>((resolve, reject) => {
+        if (abortedBeforeRead || signal.aborted) {
+          req.destroy();
+          reject(abortedError());
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let total = 0;
+        let finished = false;
+        const finish = (error: Error | null) => {
+          if (finished) return;
+          finished = true;
+          clearTimeout(timer);
+          signal.removeEventListener('abort', onAbort);
+          res.off('data', onData);
+          if (error) {
+            res.destroy();
+            req.destroy();
+            reject(error);
+            return;
+          }
+          if (requestIncomplete) req.destroy();
+          resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
+        };
+        const tooLarge = () =>
+          new ClientException(
+            `Ответ компьютера слишком большой (больше ${formatBytes(maxBytes)}), он не прочитан.`,
+          );
+        const onAbort = () => finish(abortedError());
+        const onData = (chunk: Buffer) => {
+          total += chunk.length;
+          if (total > maxBytes) finish(tooLarge());
+          else chunks.push(chunk);
+        };
+        const timer = setTimeout(
+          () =>
+            finish(new TimeoutException(`Компьютер не передал ответ за ${seconds(timeoutMs)}.`)),
+          timeoutMs,
+        );
+        signal.addEventListener('abort', onAbort, { once: true });
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          finish(tooLarge());
+          return;
+        }
+        res.on('data', onData);
+        res.on('end', () => finish(null));
+        res.on('error', (error) => finish(toClientError(error)));
+        res.on('close', () => {
+          if (!res.complete)
+            finish(new ClientException('Соединение оборвалось, пока компьютер передавал ответ.'));
+        });
+      });
+    },
+
+    discard(): void {
+      release();
+      if (used) return;
+      used = true;
+      if (requestIncomplete) {
+        res.destroy();
+        req.destroy();
+        return;
+      }
+      let drained = 0;
+      res.on('data', (chunk: Buffer) => {
+        drained += chunk.length;
+        if (drained > DRAIN_LIMIT_BYTES) {
+          res.destroy();
+          req.destroy();
+        }
+      });
+      res.on('error', () => {
+        // Dropped unread on purpose: nobody waits for this body.
+      });
+      res.resume();
+    },
+  };
+}
