@@ -1,0 +1,103 @@
+// The objects of a selection or of a finished run, each with its state and a way to its preview.
+import { memo, useCallback, useLayoutEffect } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import type { TransferObject } from '../engine/records';
+import { stateLine } from './objectState';
+import type { PreviewParams } from './ObjectPreview';
+
+export interface ObjectsParams {
+  /** Shared with the caller, not copied. */
+  objects: readonly TransferObject[];
+  title: string;
+}
+
+export interface ObjectsScreenProps {
+  route: { params: ObjectsParams };
+  navigation: {
+    setOptions(options: { title: string }): void;
+    push(name: 'Preview', params: PreviewParams): void;
+  };
+}
+
+interface EntryProps {
+  object: TransferObject;
+  index: number;
+  onOpen: (object: TransferObject) => void;
+}
+
+const ObjectEntry = memo(function ObjectEntry({ object, index, onOpen }: EntryProps) {
+  const theme = useTheme();
+  const open = () => onOpen(object);
+  return (
+    <TouchableRipple onPress={open} testID={`objects.entry.${index}`} accessibilityRole="button">
+      <View style={styles.entry}>
+        <View style={styles.leading}>
+          <Icon
+            source={object.state === 'confirmed' ? 'check_circle_outline' : 'photo_outlined'}
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </View>
+        <View style={styles.content}>
+          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+            {object.name}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {stateLine(object)}
+          </Text>
+          <Button
+            mode="text"
+            icon="visibility_outlined"
+            compact
+            onPress={open}
+            style={styles.previewButton}
+            testID={`objects.preview.${index}`}
+          >
+            Просмотр
+          </Button>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+export function ObjectsScreen({ route, navigation }: ObjectsScreenProps) {
+  const { objects, title } = route.params;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  const onOpen = useCallback(
+    (object: TransferObject) => navigation.push('Preview', { object }),
+    [navigation],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<TransferObject>) => (
+      <ObjectEntry object={item} index={index} onOpen={onOpen} />
+    ),
+    [onOpen],
+  );
+
+  return (
+    <FlatList
+      data={objects}
+      renderItem={renderItem}
+      keyExtractor={(_, index) => String(index)}
+      initialNumToRender={12}
+      windowSize={7}
+      contentContainerStyle={styles.list}
+      testID="objects.list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingVertical: 8 },
+  entry: { flexDirection: 'row', paddingLeft: 16, paddingRight: 24, paddingVertical: 8 },
+  leading: { width: 40, paddingTop: 2 },
+  content: { flex: 1, alignItems: 'flex-start' },
+  previewButton: { marginTop: 4 },
+});
