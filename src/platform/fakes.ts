@@ -337,7 +337,8 @@ export class FakeTransferService extends TransferService {
   readonly connects: ServerUri[] = [];
   readonly uploads: UploadCall[] = [];
   uploadHandler: ((call: UploadCall) => Promise<UploadReceipt>) | null = null;
-  closed = false;
+  /** How often close ran. */
+  closeCalls = 0;
 
   constructor(files: FakeFiles = new FakeFiles()) {
     super(new FakeTransport(), files, files);
@@ -366,13 +367,14 @@ export class FakeTransferService extends TransferService {
       answer: deferred<UploadReceipt>(),
     };
     this.uploads.push(call);
-    if (this.closed) return Promise.reject(new ClientException('Client is already closed.'));
+    if (this.closeCalls > 0)
+      return Promise.reject(new ClientException('Client is already closed.'));
     return this.uploadHandler !== null ? this.uploadHandler(call) : call.answer.promise;
   }
 
   /** Like the real client: closing fails the uploads still under way at once. */
   override close(): void {
-    this.closed = true;
+    this.closeCalls++;
     for (const call of this.uploads)
       call.answer.reject(new ClientException('Client is already closed.'));
   }
