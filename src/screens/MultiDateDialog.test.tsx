@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppIcon } from './icons';
 import { MultiDateDialog } from './MultiDateDialog';
 
 // The toolkit's picker is replaced by a stub whose props the tests read and answer.
@@ -57,17 +58,19 @@ function ReopenButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function open(initial: string[] = []) {
+async function open(initial: string[] = []) {
   const onDone = jest.fn();
   const onDismiss = jest.fn();
   const initialDays = new Set(initial);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
+      <PaperProvider settings={{ icon: AppIcon }}>
         <Harness initialDays={initialDays} onDone={onDone} onDismiss={onDismiss} />
       </PaperProvider>
     </SafeAreaProvider>,
   );
+  // Lets the icon fonts finish loading inside act.
+  await act(async () => undefined);
   return { onDone, onDismiss, initialDays };
 }
 
@@ -85,8 +88,8 @@ afterEach(() => {
 });
 
 describe('MultiDateDialog', () => {
-  it('opens on the current month, highlights its chosen days and counts all of them', () => {
-    open(['2024-2-3', '2024-3-1', '2023-12-31']);
+  it('opens on the current month, highlights its chosen days and counts all of them', async () => {
+    await open(['2024-2-3', '2024-3-1', '2023-12-31']);
     expect(screen.getByText('Выбрать даты')).toBeTruthy();
     expect(title()).toHaveTextContent('Февраль 2024');
     expect(count()).toHaveTextContent('Выбрано дат: 3');
@@ -101,8 +104,8 @@ describe('MultiDateDialog', () => {
     expect(screen.getByLabelText('Следующий месяц')).toBeTruthy();
   });
 
-  it('pages across year ends and keeps chosen days while paging', () => {
-    open(['2023-12-31']);
+  it('pages across year ends and keeps chosen days while paging', async () => {
+    await open(['2023-12-31']);
     fireEvent.press(screen.getByTestId('day.14'));
     fireEvent.press(screen.getByLabelText('Предыдущий месяц'));
     expect(title()).toHaveTextContent('Январь 2024');
@@ -119,8 +122,8 @@ describe('MultiDateDialog', () => {
     expect(count()).toHaveTextContent('Выбрано дат: 2');
   });
 
-  it('toggles a day off and on again and answers the copy on "Готово"', () => {
-    const { onDone, onDismiss, initialDays } = open(['2024-1-9', '2024-2-3']);
+  it('toggles a day off and on again and answers the copy on "Готово"', async () => {
+    const { onDone, onDismiss, initialDays } = await open(['2024-1-9', '2024-2-3']);
     fireEvent.press(screen.getByTestId('day.3'));
     expect(selected(3)).toBe(false);
     expect(count()).toHaveTextContent('Выбрано дат: 1');
@@ -136,8 +139,8 @@ describe('MultiDateDialog', () => {
     expect([...initialDays]).toEqual(['2024-1-9', '2024-2-3']);
   });
 
-  it('answers an empty set when every day was toggled off', () => {
-    const { onDone } = open(['2024-2-3']);
+  it('answers an empty set when every day was toggled off', async () => {
+    const { onDone } = await open(['2024-2-3']);
     fireEvent.press(screen.getByTestId('day.3'));
     fireEvent.press(screen.getByText('Готово'));
     expect([...onDone.mock.calls[0][0]]).toEqual([]);
@@ -146,8 +149,8 @@ describe('MultiDateDialog', () => {
   it.each([
     ['"Назад"', () => fireEvent.press(screen.getByText('Назад'))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('calendar.dialog-backdrop'))],
-  ])('%s dismisses without an answer, and the next opening starts afresh', (_name, close) => {
-    const { onDone, onDismiss } = open(['2024-2-3']);
+  ])('%s dismisses without an answer, and the next opening starts afresh', async (_name, close) => {
+    const { onDone, onDismiss } = await open(['2024-2-3']);
     fireEvent.press(screen.getByTestId('day.5'));
     fireEvent.press(screen.getByLabelText('Следующий месяц'));
     close();
@@ -161,8 +164,8 @@ describe('MultiDateDialog', () => {
     expect(selected(5)).toBe(false);
   });
 
-  it('moves the calendar to the picked month without choosing the day', () => {
-    open(['2024-2-3']);
+  it('moves the calendar to the picked month without choosing the day', async () => {
+    await open(['2024-2-3']);
     fireEvent.press(title());
     const picker = pickerProps.current!;
     expect(picker).toMatchObject({
