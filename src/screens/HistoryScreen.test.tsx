@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,10 +18,11 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-let openedObjects: RootStackParamList['Objects'] | null = null;
+const opened = jest.fn<void, [RootStackParamList['Objects']]>();
+const openedObjects = () => opened.mock.calls.at(-1)?.[0];
 
 function ObjectsStub({ route }: { route: { params: RootStackParamList['Objects'] } }) {
-  openedObjects = route.params;
+  useEffect(() => opened(route.params), [route.params]);
   return (
     <View testID="objects.stub">
       <Text>{route.params.title}</Text>
@@ -98,7 +100,7 @@ beforeAll(() => {
 afterAll(() => jest.restoreAllMocks());
 
 beforeEach(() => {
-  openedObjects = null;
+  opened.mockClear();
 });
 
 describe('HistoryScreen', () => {
@@ -117,9 +119,9 @@ describe('HistoryScreen', () => {
     expect(isDisabled()).toBe(false);
     fireEvent.press(screen.getByTestId('history.row.1'));
     expect(screen.getByTestId('objects.stub')).toBeTruthy();
-    expect(openedObjects?.title).toBe('Объекты');
+    expect(openedObjects()?.title).toBe('Объекты');
     // The run's own list, not a copy.
-    expect(openedObjects?.objects).toBe(runs[1].objects);
+    expect(openedObjects()?.objects).toBe(runs[1].objects);
   });
 
   it("keeps the copy taken at its first build when the caller's list grows", async () => {
@@ -127,7 +129,7 @@ describe('HistoryScreen', () => {
     await show({ runs: live });
     live.unshift(runs[1]);
     fireEvent.press(screen.getByTestId('history.row.0'));
-    expect(openedObjects?.objects).toBe(runs[0].objects);
+    expect(openedObjects()?.objects).toBe(runs[0].objects);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import appJson from '../../app.json';
 import { DEFAULT_CONFIG, config, readConfig } from '../config';
 import { AppIcon } from './icons';
 import { InformationDialog } from './InformationDialog';
@@ -47,7 +48,7 @@ describe('help and about texts', () => {
   });
 
   it('reads the build settings, falling back where the config has none', () => {
-    const app = require('../../app.json').expo;
+    const app = appJson.expo;
     expect(readConfig(app)).toEqual({
       authorUrl: app.extra.authorUrl,
       siteUrl: app.extra.siteUrl,
