@@ -1,0 +1,30 @@
+package app.kaviro.transfer.core;
+
+/** A failure of a transfer call, with a stable code that the TypeScript side maps to its errors. */
+public final class TransferException extends Exception {
+  public static final String CANCELLED = "ERR_CANCELLED";
+  public static final String TIMEOUT = "ERR_TIMEOUT";
+  public static final String STALL = "ERR_STALL";
+  public static final String NETWORK = "ERR_NETWORK";
+  public static final String FILE = "ERR_FILE";
+  public static final String FILE_LENGTH = "ERR_FILE_LENGTH";
+  public static final String TOO_LARGE = "ERR_TOO_LARGE";
+  public static final String REDIRECTS = "ERR_REDIRECTS";
+  public static final String ARGUMENT = "ERR_ARGUMENT";
+  public static final String UNKNOWN_REQUEST = "ERR_UNKNOWN_REQUEST";
+
+  private final String code;
+
+  public TransferException(String code, String message, Throwable cause) {
+    super(message, cause);
+    this.code = code;
+  }
+
+  public TransferException(String code, String message) {
+    this(code, message, null);
+  }
+
+  public String getCode() {
+    return code;
+  }
+}

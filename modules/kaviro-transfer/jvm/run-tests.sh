@@ -1,0 +1,19 @@
+#!/bin/sh
+# Compiles the pure-JVM core of the transfer module and runs its tests against a loopback server.
+# Needs: apt-get install kotlin libokhttp-java libokio-java (javac/java from the JDK; the core is
+# Java so that one source builds against OkHttp 3.x here and OkHttp 4.x on Android).
+set -e
+here="$(cd "$(dirname "$0")" && pwd)"
+core="$here/../android/src/main/java/app/kaviro/transfer/core"
+out="$here/build"
+jars=/usr/share/java
+cp="$jars/okhttp.jar:$jars/okio.jar"
+for jar in okhttp.jar okio.jar; do
+  [ -f "$jars/$jar" ] || { echo "missing $jars/$jar: apt-get install libokhttp-java libokio-java" >&2; exit 2; }
+done
+rm -rf "$out" && mkdir -p "$out"
+javac -nowarn -encoding UTF-8 -source 8 -target 8 -Xlint:-options -d "$out" -cp "$cp" \
+  "$core"/*.java "$here"/src/app/kaviro/transfer/core/*.java
+java -Xmx64m -cp "$out:$cp" app.kaviro.transfer.core.CoreTests
+# The large-file run proves flat memory: 3 GiB through a 64 MiB heap.
+java -Xmx64m -cp "$out:$cp" app.kaviro.transfer.core.CoreTests --big

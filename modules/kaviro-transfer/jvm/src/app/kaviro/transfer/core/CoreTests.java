@@ -1,0 +1,556 @@
+package app.kaviro.transfer.core;
+
+import com.sun.net.httpserver.HttpExchange;
+import com.sun.net.httpserver.HttpServer;
+import java.io.ByteArrayInputStream;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.io.RandomAccessFile;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.security.MessageDigest;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.HashMap;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.Random;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.Executors;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicLong;
+import java.util.concurrent.atomic.AtomicReference;
+
+/** The transfer core against a loopback HTTP server. Exit status 1 when any check fails. */
+public final class CoreTests {
+  private static int failures = 0;
+  private static HttpServer server;
+  private static String base;
+
+  /** What the server saw of the last upload. */
+  static final class Received {
+    volatile String contentLength;
+    volatile String transferEncoding;
+    volatile String contentType;
+    volatile long bytes;
+    volatile String sha256;
+    volatile String error;
+  }
+
+  static final AtomicReference<Received> last = new AtomicReference<>();
+  static final AtomicLong progress = new AtomicLong();
+
+  public static void main(String[] args) throws Exception {
+    boolean big = args.length > 0 && args[0].equals("--big");
+    startServer();
+    try {
+      if (big) {
+        run("3 GiB sparse file, flat memory", CoreTests::bigFile);
+      } else {
+        run("exact Content-Length and body", CoreTests::exactBody);
+        run("empty file", CoreTests::emptyFile);
+        run("file shorter, longer or unreadable", CoreTests::fileLengthChecks);
+        run("stated length must match the parts", CoreTests::statedLength);
+        run("cancel mid-body", CoreTests::cancelMidBody);
+        run("cancel before the request starts", CoreTests::earlyCancel);
+        run("stall limit on a peer that stops reading", CoreTests::stall);
+        run("redirects: at most the limit", CoreTests::redirects);
+        run("POST is never redirected", CoreTests::postNotRedirected);
+        run("body limit, body time limit, discard", CoreTests::bodyLimits);
+        run("connection refused", CoreTests::refused);
+        run("sha256 of streams", CoreTests::sha256);
+      }
+    } finally {
+      server.stop(0);
+    }
+    System.out.println(failures == 0 ? "ALL PASSED" : failures + " FAILED");
+    System.exit(failures == 0 ? 0 : 1);
+  }
+
+  interface Check {
+    void run() throws Exception;
+  }
+
+  static void run(String name, Check check) {
+    long start = System.nanoTime();
+    try {
+      check.run();
+      System.out.printf("ok   %s (%d ms)%n", name, (System.nanoTime() - start) / 1_000_000);
+    } catch (Throwable e) {
+      failures++;
+      System.out.printf("FAIL %s: %s%n", name, e);
+      e.printStackTrace(System.out);
+    }
+  }
+
+  static void check(boolean condition, String message) {
+    if (!condition) throw new AssertionError(message);
+  }
+
+  static void equal(Object expected, Object actual, String what) {
+    if (expected == null ? actual != null : !expected.equals(actual)) {
+      throw new AssertionError(what + ": expected <" + expected + "> but was <" + actual + ">");
+    }
+  }
+
+  static TransferException expectFailure(String code, Check check) throws Exception {
+    try {
+      check.run();
+    } catch (TransferException e) {
+      equal(code, e.getCode(), "code (" + e.getMessage() + ")");
+      return e;
+    }
+    throw new AssertionError("expected " + code);
+  }
+
+  // ---- server ----
+
+  static void startServer() throws IOException {
+    server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+    server.setExecutor(Executors.newCachedThreadPool());
+    server.createContext("/upload", CoreTests::handleUpload);
+    server.createContext(
+        "/r/",
+        exchange -> {
+          int n = Integer.parseInt(exchange.getRequestURI().getPath().substring(3));
+          drain(exchange.getRequestBody());
+          if (n == 0) {
+            respond(exchange, 200, "done:" + exchange.getRequestMethod());
+            return;
+          }
+          // Alternate relative and absolute targets.
+          String next = n % 2 == 0 ? String.valueOf(n - 1) : base + "/r/" + (n - 1);
+          exchange.getResponseHeaders().add("Location", next);
+          respond(exchange, 302, "");
+        });
+    server.createContext(
+        "/big-answer",
+        exchange -> {
+          boolean chunked = "chunked".equals(exchange.getRequestURI().getQuery());
+          byte[] chunk = new byte[4096];
+          exchange.sendResponseHeaders(200, chunked ? 0 : 3 * 1024 * 1024);
+          try (OutputStream out = exchange.getResponseBody()) {
+            for (int i = 0; i < 3 * 256; i++) out.write(chunk);
+          } catch (IOException ignored) {
+            // The client hung up after its limit.
+          }
+        });
+    server.createContext(
+        "/slow-answer",
+        exchange -> {
+          exchange.sendResponseHeaders(200, 100);
+          OutputStream out = exchange.getResponseBody();
+          out.write("partial".getBytes(StandardCharsets.US_ASCII));
+          out.flush();
+          sleep(5_000);
+          exchange.close();
+        });
+    server.start();
+    base = "http://127.0.0.1:" + server.getAddress().getPort();
+  }
+
+  static void handleUpload(HttpExchange exchange) throws IOException {
+    Received r = new Received();
+    r.contentLength = exchange.getRequestHeaders().getFirst("Content-Length");
+    r.transferEncoding = exchange.getRequestHeaders().getFirst("Transfer-Encoding");
+    r.contentType = exchange.getRequestHeaders().getFirst("Content-Type");
+    last.set(r);
+    try {
+      MessageDigest digest = MessageDigest.getInstance("SHA-256");
+      byte[] buffer = new byte[256 * 1024];
+      InputStream in = exchange.getRequestBody();
+      int n;
+      long total = 0;
+      while ((n = in.read(buffer)) != -1) {
+        digest.update(buffer, 0, n);
+        total += n;
+        progress.set(total);
+      }
+      r.bytes = total;
+      r.sha256 = Sha256.toHex(digest.digest());
+    } catch (Exception e) {
+      r.error = e.toString();
+      exchange.close();
+      return;
+    }
+    exchange.getResponseHeaders().add("X-Twice", "a");
+    exchange.getResponseHeaders().add("X-Twice", "b");
+    exchange.getResponseHeaders().add("Content-Type", "application/json");
+    respond(exchange, 200, "{\"ok\":true,\"size\":" + r.bytes + "}");
+  }
+
+  static void respond(HttpExchange exchange, int status, String text) throws IOException {
+    byte[] bytes = text.getBytes(StandardCharsets.UTF_8);
+    exchange.sendResponseHeaders(status, bytes.length == 0 ? -1 : bytes.length);
+    if (bytes.length > 0) {
+      try (OutputStream out = exchange.getResponseBody()) {
+        out.write(bytes);
+      }
+    }
+    exchange.close();
+  }
+
+  static void drain(InputStream in) throws IOException {
+    byte[] buffer = new byte[8192];
+    while (in.read(buffer) != -1) {
+      // discard
+    }
+  }
+
+  static void sleep(long ms) {
+    try {
+      Thread.sleep(ms);
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
+    }
+  }
+
+  // ---- helpers ----
+
+  static final byte[] HEAD = "--b\r\nhead part\r\n".getBytes(StandardCharsets.US_ASCII);
+  static final byte[] TAIL = "\r\n--b--\r\n".getBytes(StandardCharsets.US_ASCII);
+
+  static Map<String, String> headers() {
+    Map<String, String> h = new LinkedHashMap<>();
+    h.put("Content-Type", "multipart/form-data; boundary=b");
+    h.put("X-Kaviro-Archive-ID", "archive-1");
+    h.put("content-length", "1"); // must be ignored: the body states its own
+    return h;
+  }
+
+  static InputOpener bytes(byte[] data) {
+    return () -> new ByteArrayInputStream(data);
+  }
+
+  static String sha(byte[]... parts) throws Exception {
+    MessageDigest digest = MessageDigest.getInstance("SHA-256");
+    for (byte[] p : parts) digest.update(p);
+    return Sha256.toHex(digest.digest());
+  }
+
+  static TransferClient.Head upload(TransferClient client, String id, InputOpener file, long length)
+      throws TransferException {
+    return client.upload(
+        id, base + "/upload", headers(), HEAD, file, length, TAIL,
+        HEAD.length + length + TAIL.length, 10_000);
+  }
+
+  // ---- checks ----
+
+  static void exactBody() throws Exception {
+    TransferClient client = new TransferClient();
+    byte[] data = new byte[3 * 1024 * 1024 + 17];
+    new Random(7).nextBytes(data);
+    TransferClient.Head head = upload(client, "u1", bytes(data), data.length);
+    equal(200, head.status, "status");
+    List<String> twice = new ArrayList<>();
+    for (String[] pair : head.headers) if (pair[0].equalsIgnoreCase("X-Twice")) twice.add(pair[1]);
+    equal("[a, b]", twice.toString(), "repeated headers kept in order");
+    String answer = new String(client.readBody("u1", 1 << 20, 5_000), StandardCharsets.UTF_8);
+    Received r = last.get();
+    long total = HEAD.length + data.length + TAIL.length;
+    equal(String.valueOf(total), r.contentLength, "Content-Length");
+    equal(null, r.transferEncoding, "Transfer-Encoding");
+    equal("multipart/form-data; boundary=b", r.contentType, "Content-Type");
+    equal(total, r.bytes, "bytes received");
+    equal(sha(HEAD, data, TAIL), r.sha256, "body digest");
+    equal("{\"ok\":true,\"size\":" + total + "}", answer, "answer");
+    equal(0, client.activeCount(), "nothing left open");
+    client.close();
+  }
+
+  static void emptyFile() throws Exception {
+    TransferClient client = new TransferClient();
+    TransferClient.Head head = upload(client, "e1", bytes(new byte[0]), 0);
+    equal(200, head.status, "status");
+    client.discard("e1");
+    Received r = last.get();
+    equal(String.valueOf(HEAD.length + TAIL.length), r.contentLength, "Content-Length");
+    equal(sha(HEAD, TAIL), r.sha256, "body digest");
+    client.close();
+  }
+
+  static void fileLengthChecks() throws Exception {
+    TransferClient client = new TransferClient();
+    byte[] data = new byte[100_000];
+    expectFailure(TransferException.FILE_LENGTH, () -> upload(client, "s", bytes(data), data.length + 1));
+    expectFailure(TransferException.FILE_LENGTH, () -> upload(client, "l", bytes(data), data.length - 1));
+    TransferException e =
+        expectFailure(
+            TransferException.FILE,
+            () -> upload(client, "m", () -> new FileInputStream("/nonexistent/x.jpg"), 10));
+    check(e.getMessage().startsWith("Файл не открывается"), e.getMessage());
+    InputOpener failing =
+        () ->
+            new InputStream() {
+              int count = 0;
+
+              @Override
+              public int read() throws IOException {
+                if (count++ > 1000) throw new IOException("EIO");
+                return 0;
+              }
+            };
+    expectFailure(TransferException.FILE, () -> upload(client, "f", failing, 5000));
+    equal(0, client.activeCount(), "nothing left open");
+    // The client stays usable after failed bodies.
+    equal(200, upload(client, "ok", bytes(data), data.length).status, "next upload");
+    client.discard("ok");
+    client.close();
+  }
+
+  static void statedLength() throws Exception {
+    TransferClient client = new TransferClient();
+    expectFailure(
+        TransferException.ARGUMENT,
+        () -> client.upload("x", base + "/upload", headers(), HEAD, bytes(new byte[5]), 5, TAIL, 99, 1000));
+    client.close();
+  }
+
+  /** An endless stream of zeros paced so that the body is still flowing when we cancel. */
+  static InputOpener endless() {
+    return () ->
+        new InputStream() {
+          @Override
+          public int read() {
+            return 0;
+          }
+
+          @Override
+          public int read(byte[] b, int off, int len) {
+            sleep(1);
+            int n = Math.min(len, 16 * 1024);
+            java.util.Arrays.fill(b, off, off + n, (byte) 0);
+            return n;
+          }
+        };
+  }
+
+  static void cancelMidBody() throws Exception {
+    TransferClient client = new TransferClient();
+    progress.set(0);
+    CountDownLatch done = new CountDownLatch(1);
+    AtomicReference<Throwable> outcome = new AtomicReference<>();
+    Thread t =
+        new Thread(
+            () -> {
+              try {
+                upload(client, "c1", endless(), 10L * 1024 * 1024 * 1024);
+              } catch (Throwable e) {
+                outcome.set(e);
+              }
+              done.countDown();
+            });
+    t.start();
+    long waitStart = System.nanoTime();
+    while (progress.get() < 2 * 1024 * 1024) {
+      check(System.nanoTime() - waitStart < 10_000_000_000L, "body did not start");
+      Thread.sleep(5);
+    }
+    long cancelledAt = System.nanoTime();
+    client.cancel("c1");
+    check(done.await(2, TimeUnit.SECONDS), "cancel did not end the upload within 2 s");
+    long ms = (System.nanoTime() - cancelledAt) / 1_000_000;
+    check(outcome.get() instanceof TransferException, "outcome " + outcome.get());
+    equal(TransferException.CANCELLED, ((TransferException) outcome.get()).getCode(), "code");
+    System.out.printf("     cancelled after %d KiB sent, ended in %d ms%n", progress.get() / 1024, ms);
+    equal(0, client.activeCount(), "nothing left open");
+    client.close();
+  }
+
+  static void earlyCancel() throws Exception {
+    TransferClient client = new TransferClient();
+    client.cancel("early");
+    expectFailure(TransferException.CANCELLED, () -> upload(client, "early", bytes(new byte[10]), 10));
+    // The id is free again afterwards.
+    equal(200, upload(client, "early", bytes(new byte[10]), 10).status, "reused id");
+    client.discard("early");
+    client.close();
+  }
+
+  static void stall() throws Exception {
+    try (ServerSocket silent = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+      List<Socket> accepted = Collections.synchronizedList(new ArrayList<Socket>());
+      Thread acceptor =
+          new Thread(
+              () -> {
+                try {
+                  accepted.add(silent.accept()); // accepts and never reads
+                } catch (IOException ignored) {
+                  // closed at the end of the test
+                }
+              });
+      acceptor.start();
+      TransferClient client = new TransferClient();
+      long start = System.nanoTime();
+      long length = 512L * 1024 * 1024;
+      TransferException e =
+          expectFailure(
+              TransferException.STALL,
+              () ->
+                  client.upload(
+                      "st", "http://127.0.0.1:" + silent.getLocalPort() + "/upload", headers(),
+                      HEAD, endless(), length, TAIL, HEAD.length + length + TAIL.length, 700));
+      long ms = (System.nanoTime() - start) / 1_000_000;
+      System.out.printf("     stalled peer detected after %d ms (limit 700 ms): %s%n", ms, e.getMessage());
+      check(ms < 10_000, "took " + ms + " ms");
+      for (Socket s : accepted) s.close();
+      client.close();
+    }
+  }
+
+  static void redirects() throws Exception {
+    TransferClient client = new TransferClient();
+    TransferClient.Head head = client.get("g5", base + "/r/5", new HashMap<String, String>(), 5);
+    equal(200, head.status, "five redirects followed");
+    equal("done:GET", new String(client.readBody("g5", 1000, 5000), StandardCharsets.UTF_8), "body");
+    expectFailure(
+        TransferException.REDIRECTS, () -> client.get("g6", base + "/r/6", new HashMap<String, String>(), 5));
+    equal(0, client.activeCount(), "nothing left open");
+    client.close();
+  }
+
+  static void postNotRedirected() throws Exception {
+    TransferClient client = new TransferClient();
+    TransferClient.Head head =
+        client.upload("p", base + "/r/1", headers(), HEAD, bytes(new byte[3]), 3, TAIL,
+            HEAD.length + 3 + TAIL.length, 5000);
+    equal(302, head.status, "redirect handed back");
+    client.discard("p");
+    client.close();
+  }
+
+  static void bodyLimits() throws Exception {
+    TransferClient client = new TransferClient();
+    Map<String, String> none = new HashMap<>();
+    client.get("b1", base + "/big-answer", none, 5);
+    expectFailure(TransferException.TOO_LARGE, () -> client.readBody("b1", 1 << 20, 5000));
+    client.get("b2", base + "/big-answer?chunked", none, 5);
+    expectFailure(TransferException.TOO_LARGE, () -> client.readBody("b2", 1 << 20, 5000));
+    client.get("b3", base + "/slow-answer", none, 5);
+    long start = System.nanoTime();
+    expectFailure(TransferException.TIMEOUT, () -> client.readBody("b3", 1 << 20, 300));
+    long ms = (System.nanoTime() - start) / 1_000_000;
+    check(ms < 2000, "time limit took " + ms + " ms");
+    client.get("b4", base + "/big-answer", none, 5);
+    client.discard("b4");
+    expectFailure(TransferException.UNKNOWN_REQUEST, () -> client.readBody("b4", 1 << 20, 5000));
+    // A cancel while nobody reads releases the response as well.
+    client.get("b5", base + "/slow-answer", none, 5);
+    client.cancel("b5");
+    equal(0, client.activeCount(), "nothing left open");
+    client.close();
+  }
+
+  static void refused() throws Exception {
+    int port;
+    try (ServerSocket s = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+      port = s.getLocalPort();
+    }
+    TransferClient client = new TransferClient();
+    final int closedPort = port;
+    expectFailure(
+        TransferException.NETWORK,
+        () -> client.get("n", "http://127.0.0.1:" + closedPort + "/", new HashMap<String, String>(), 5));
+    client.close();
+  }
+
+  static void sha256() throws Exception {
+    equal(
+        "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+        Sha256.hex(new ByteArrayInputStream(new byte[0])),
+        "empty");
+    equal(
+        "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+        Sha256.hex(new ByteArrayInputStream("abc".getBytes(StandardCharsets.US_ASCII))),
+        "abc");
+    byte[] data = new byte[Sha256.BUFFER_SIZE * 2 + 5];
+    new Random(3).nextBytes(data);
+    equal(sha(data), Sha256.hex(new ByteArrayInputStream(data)), "over several buffers");
+  }
+
+  static long vm(String field) throws IOException {
+    for (String line : Files.readAllLines(new File("/proc/self/status").toPath())) {
+      if (line.startsWith(field + ":")) {
+        return Long.parseLong(line.replaceAll("[^0-9]", "")) / 1024;
+      }
+    }
+    return -1;
+  }
+
+  static void bigFile() throws Exception {
+    File file = File.createTempFile("kaviro-sparse", ".bin");
+    file.deleteOnExit();
+    long length = 3L * 1024 * 1024 * 1024;
+    try (RandomAccessFile raf = new RandomAccessFile(file, "rw")) {
+      raf.setLength(length);
+      raf.seek(length - 4);
+      raf.write(new byte[] {1, 2, 3, 4}); // so a lost tail of the file would show
+    }
+    try {
+      Runtime rt = Runtime.getRuntime();
+      System.gc();
+      long rssBefore = vm("VmRSS");
+      AtomicLong maxHeap = new AtomicLong();
+      Thread sampler =
+          new Thread(
+              () -> {
+                while (!Thread.currentThread().isInterrupted()) {
+                  maxHeap.accumulateAndGet(rt.totalMemory() - rt.freeMemory(), Math::max);
+                  try {
+                    Thread.sleep(20);
+                  } catch (InterruptedException e) {
+                    return;
+                  }
+                }
+              });
+      sampler.setDaemon(true);
+      sampler.start();
+      TransferClient client = new TransferClient();
+      long start = System.nanoTime();
+      TransferClient.Head head = upload(client, "big", () -> new FileInputStream(file), length);
+      double seconds = (System.nanoTime() - start) / 1e9;
+      equal(200, head.status, "status");
+      client.discard("big");
+      sampler.interrupt();
+      Received r = last.get();
+      long total = HEAD.length + length + TAIL.length;
+      equal(String.valueOf(total), r.contentLength, "Content-Length over 2 GiB");
+      equal(total, r.bytes, "bytes received");
+      long hashStart = System.nanoTime();
+      MessageDigest digest = MessageDigest.getInstance("SHA-256");
+      digest.update(HEAD);
+      String fileHash;
+      try (InputStream in = new FileInputStream(file)) {
+        byte[] buffer = new byte[1 << 20];
+        int n;
+        while ((n = in.read(buffer)) != -1) digest.update(buffer, 0, n);
+      }
+      digest.update(TAIL);
+      equal(Sha256.toHex(digest.digest()), r.sha256, "body digest");
+      try (InputStream in = new FileInputStream(file)) {
+        long t = System.nanoTime();
+        fileHash = Sha256.hex(in);
+        System.out.printf(
+            "     Sha256.hex of 3 GiB: %.1f s (%s…)%n", (System.nanoTime() - t) / 1e9, fileHash.substring(0, 12));
+      }
+      System.out.printf(
+          "     3 GiB + parts sent in %.1f s (%.0f MiB/s); heap used max %d MiB of -Xmx %d MiB;"
+              + " RSS %d → %d MiB, peak %d MiB; check hash %.1f s%n",
+          seconds, length / 1048576.0 / seconds, maxHeap.get() / 1048576, rt.maxMemory() / 1048576,
+          rssBefore, vm("VmRSS"), vm("VmHWM"), (System.nanoTime() - hashStart) / 1e9);
+      check(maxHeap.get() < 48L * 1024 * 1024, "heap grew to " + maxHeap.get());
+      client.close();
+    } finally {
+      file.delete();
+    }
+  }
+}
