@@ -69,9 +69,7 @@ describe('InformationDialog', () => {
   it('shows help with its title, text and one action', async () => {
     const { onClose } = await show(false);
     expect(screen.getByText('Помощь')).toBeTruthy();
-    expect(screen.getByTestId('information.text')).toHaveTextContent(HELP_TEXT, {
-      normalizeWhitespace: false,
-    });
+    expect(screen.getByTestId('information.text').props.children).toBe(HELP_TEXT);
     expect(screen.queryByText('Связаться с автором')).toBeNull();
     fireEvent.press(screen.getByText('Закрыть'));
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -80,9 +78,7 @@ describe('InformationDialog', () => {
   it('opens the links from the about dialog without closing it', async () => {
     const { onClose, onOpenLink } = await show(true);
     expect(screen.getByText('О приложении')).toBeTruthy();
-    expect(screen.getByTestId('information.text')).toHaveTextContent(aboutText(), {
-      normalizeWhitespace: false,
-    });
+    expect(screen.getByTestId('information.text').props.children).toBe(aboutText());
     fireEvent.press(screen.getByText('Связаться с автором'));
     fireEvent.press(screen.getByText('Сайт приложения'));
     fireEvent.press(screen.getByText('Сайт приложения'));
