@@ -1,0 +1,172 @@
+// The browser's platform: the file chooser as the picker, chosen Files as local files,
+// localStorage as the preferences store, new tabs for links and media. There is no photo library.
+import { FileSystemException } from '../../engine/errors';
+import type {
+  Clock,
+  LocalFiles,
+  MediaChannel,
+  MediaPicker,
+  PhotoLibrary,
+  Platform,
+  Preferences,
+  PreferencesStore,
+} from '../ports';
+import { registeredPicker, registeredPreferences } from '../registry';
+import { webDigest } from './digest';
+import { fileFor, registerFile } from './fileRegistry';
+import { createWebTransport } from './http';
+
+const FILE_GONE = 'Выбранный файл больше недоступен. Выберите его заново.';
+const NO_LIBRARY = 'Медиатека недоступна в браузере. Используйте ручной выбор.';
+
+function isQuotaError(error: unknown): boolean {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) {
+    return (
+      error.name === 'QuotaExceededError' ||
+      error.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+      error.code === 22 ||
+      error.code === 1014
+    );
+  }
+  return error instanceof Error && error.name === 'QuotaExceededError';
+}
+
+/** The preferences store on localStorage: a full store answers false, as the port asks. */
+export function localStoragePreferences(storage?: () => Storage): Preferences {
+  const get = storage ?? (() => window.localStorage);
+  return async () => {
+    // Reading the property can throw where site data is blocked: obtaining the store fails.
+    const store = get();
+    const preferences: PreferencesStore = {
+      getString: (key) => store.getItem(key),
+      async setString(key, value) {
+        try {
+          store.setItem(key, value);
+          return true;
+        } catch (error) {
+          if (isQuotaError(error)) return false;
+          throw error;
+        }
+      },
+    };
+    return preferences;
+  };
+}
+
+/** The browser's file chooser for photos and videos; null when the user cancels. */
+export function webPicker(doc: Document = document): MediaPicker {
+  return {
+    pickMedia() {
+      return new Promise((resolve) => {
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.multiple = true;
+        input.accept = 'image/*,video/*';
+        input.style.display = 'none';
+        input.setAttribute('data-testid', 'picker.input');
+        let settled = false;
+        const finish = (files: File[] | null) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          resolve(
+            files && files.length > 0
+              ? files.map((file) => ({ name: file.name, path: registerFile(file) }))
+              : null,
+          );
+        };
+        input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+        input.addEventListener('cancel', () => finish(null));
+        doc.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}
+
+function chosenFile(path: string): File {
+  const file = fileFor(path);
+  if (!file) throw new FileSystemException(FILE_GONE);
+  return file;
+}
+
+export const webFiles: LocalFiles = {
+  async exists(path) {
+    return fileFor(path) !== undefined;
+  },
+  async length(path) {
+    return chosenFile(path).size;
+  },
+  async lastModified(path) {
+    return chosenFile(path).lastModified;
+  },
+};
+
+export const webLibrary: PhotoLibrary = {
+  async requestAccess() {
+    return 'denied';
+  },
+  async openSettings() {
+    throw new Error(NO_LIBRARY);
+  },
+  async albums() {
+    throw new FileSystemException(NO_LIBRARY);
+  },
+  async count() {
+    throw new FileSystemException(NO_LIBRARY);
+  },
+  async range() {
+    throw new FileSystemException(NO_LIBRARY);
+  },
+  async originFile() {
+    throw new FileSystemException(NO_LIBRARY);
+  },
+  async assetById() {
+    throw new FileSystemException(NO_LIBRARY);
+  },
+};
+
+type OpenWindow = (url: string, target: string, features: string) => Window | null;
+
+/** Links and chosen files open in a new tab; a blocked pop-up is a failure. */
+export function webMedia(open: OpenWindow = (u, t, f) => window.open(u, t, f)): MediaChannel {
+  const openTab = (url: string, what: string) => {
+    // With "noopener" browsers answer null even when the tab opened, so it is left out and the
+    // opener link is cut by hand instead.
+    const tab = open(url, '_blank', '');
+    if (!tab)
+      throw new Error(`Браузер не открыл ${what}: разрешите всплывающие окна для этой страницы.`);
+    try {
+      tab.opener = null;
+    } catch {
+      // Intended: a tab that refuses the write has no usable opener either.
+    }
+  };
+  return {
+    async openUrl(link) {
+      openTab(link, 'ссылку');
+    },
+    async openMedia(path) {
+      if (!fileFor(path)) throw new FileSystemException(FILE_GONE);
+      openTab(path, 'файл');
+    },
+  };
+}
+
+export const webClock: Clock = {
+  now: () => new Date(),
+  monotonicMs: () => performance.now(),
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    createTransport: () => createWebTransport(),
+    files: webFiles,
+    digest: webDigest,
+    preferences: registeredPreferences(),
+    library: webLibrary,
+    picker: registeredPicker(),
+    media: webMedia(),
+    clock: webClock,
+  };
+}

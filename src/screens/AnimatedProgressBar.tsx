@@ -1,0 +1,65 @@
+// The run's progress bar: indeterminate without a total, otherwise moving from the value on show
+// to the new fraction over 350 ms, ease-out, starting from 0 when first shown.
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { ProgressBar, useTheme } from 'react-native-paper';
+
+export const PROGRESS_DURATION_MS = 350;
+export const progressEasing = Easing.out(Easing.cubic);
+
+export function AnimatedProgressBar({
+  fraction,
+  indeterminate,
+  testID,
+}: {
+  fraction: number;
+  indeterminate: boolean;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  const [value] = useState(() => new Animated.Value(0));
+  const target = Math.max(0, Math.min(1, fraction));
+
+  const width = useMemo(
+    () => value.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] }),
+    [value],
+  );
+
+  useEffect(() => {
+    if (indeterminate) return;
+    const animation = Animated.timing(value, {
+      toValue: target,
+      duration: PROGRESS_DURATION_MS,
+      easing: progressEasing,
+      // Width is a layout property: the JS driver animates it.
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [indeterminate, target, value]);
+
+  if (indeterminate) {
+    return (
+      <View style={styles.wrap} testID={testID} accessibilityRole="progressbar">
+        <ProgressBar indeterminate color={theme.colors.primary} style={styles.bar} />
+      </View>
+    );
+  }
+  return (
+    <View
+      style={[styles.wrap, styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
+    >
+      <Animated.View style={[styles.fill, { width, backgroundColor: theme.colors.primary }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch', height: 4, borderRadius: 2, overflow: 'hidden' },
+  bar: { height: 4, borderRadius: 2 },
+  track: {},
+  fill: { height: '100%', borderRadius: 2 },
+});

@@ -1,0 +1,91 @@
+// The connection dialog: the address field is the home state's controller, so whatever the user
+// types stays there however the dialog closes.
+import { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import type { TextController } from '../engine/textController';
+
+export const EXAMPLE_ADDRESS = 'http://192.168.1.20:8780/';
+
+export function useControllerText(controller: TextController): string {
+  const subscribe = useCallback(
+    (listener: () => void) => controller.addListener(listener),
+    [controller],
+  );
+  return useSyncExternalStore(subscribe, () => controller.text);
+}
+
+export function setControllerText(controller: TextController, text: string): void {
+  // A field can report a last change while the screen is being torn down.
+  if (!controller.disposed) controller.text = text;
+}
+
+export interface ConnectionDialogProps {
+  controller: TextController;
+  onAnswer(answer: 'connect' | 'scan' | null): void;
+}
+
+export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps) {
+  const text = useControllerText(controller);
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onAnswer(null)} testID="connection.dialog">
+        <Dialog.Title>Подключить компьютер</Dialog.Title>
+        <Dialog.Content>
+          <View style={styles.column}>
+            <Text variant="bodyMedium">
+              Запустите Kaviro на компьютере. Устройства должны быть в одной сети.
+            </Text>
+            <TextInput
+              testID="connection.address"
+              style={styles.field}
+              mode="outlined"
+              label="Адрес компьютера"
+              placeholder={EXAMPLE_ADDRESS}
+              value={text}
+              onChangeText={(next) => setControllerText(controller, next)}
+              keyboardType="url"
+              inputMode="url"
+              autoCorrect={false}
+              autoCapitalize="none"
+              autoComplete="off"
+              spellCheck={false}
+              multiline={false}
+              numberOfLines={1}
+              onSubmitEditing={() => onAnswer('connect')}
+            />
+            <Button
+              testID="connection.scan"
+              style={styles.scan}
+              mode="text"
+              icon="qrcode-scan"
+              onPress={() => onAnswer('scan')}
+            >
+              Сканировать QR
+            </Button>
+          </View>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="connection.close" mode="text" onPress={() => onAnswer(null)}>
+            Закрыть
+          </Button>
+          <Button
+            testID="connection.connect"
+            mode="contained"
+            style={styles.action}
+            onPress={() => onAnswer('connect')}
+          >
+            Подключить
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'stretch' },
+  field: { marginTop: 16 },
+  scan: { marginTop: 8, alignSelf: 'flex-start' },
+  action: { paddingHorizontal: 8 },
+});

@@ -1,0 +1,442 @@
+// The home screen, drawn anew from the home state after every state update.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Icon,
+  Menu,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { HomeScreenState } from '../engine/homeState';
+import { TransferMode } from '../engine/records';
+import type { HomeUi, Platform } from '../platform/ports';
+import { AnimatedProgressBar } from './AnimatedProgressBar';
+import { setControllerText, useControllerText } from './ConnectionDialog';
+import { DialogHost } from './DialogHost';
+import { modeIconName } from './icons';
+import type { RootStackParamList } from './navigation';
+import { usePlatform } from './platformContext';
+import { ScreensUi } from './screensUi';
+import { SectionCard } from './SectionCard';
+
+export type HomeStateFactory = (ui: HomeUi, platform: Platform) => HomeScreenState;
+
+export const defaultStateFactory: HomeStateFactory = (ui, platform) =>
+  new HomeScreenState(platform, ui);
+
+/** Lets tests hand in a state of their own. */
+export const HomeStateFactoryContext = createContext<HomeStateFactory>(defaultStateFactory);
+
+const HINTS: Record<TransferMode['name'], string> = {
+  manual: 'Выберите до 300 фото и видео. Полный доступ к галерее не требуется.',
+  dates: 'Все доступные объекты с выбранными датами съёмки. Можно выбрать любое количество дат.',
+  latest: 'Последние N доступных объектов по дате съёмки, включая уже сохранённые.',
+};
+
+const DEFAULT_RECEIVER_TEXT = 'Запустите Kaviro на компьютере. Подключите устройства к одной сети.';
+
+export function HomeScreen() {
+  const makeState = useContext(HomeStateFactoryContext);
+  const platform = usePlatform();
+  const [ui] = useState(() => new ScreensUi());
+  const [state] = useState(() => makeState(ui, platform));
+  useEffect(() => {
+    state.initState();
+    return () => {
+      ui.dismissAll();
+      state.dispose();
+    };
+  }, [state, ui]);
+  return <HomeView state={state} ui={ui} />;
+}
+
+function useHomeState(state: HomeScreenState): void {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+}
+
+export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi }) {
+  useHomeState(state);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
+  const { busy, sending, receiver, serverUri, mode, selection, total, history } = state;
+  const receiverName = receiver && typeof receiver.name === 'string' ? receiver.name : '';
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header elevated>
+        <Appbar.Content title="Kaviro" />
+        <HomeMenu state={state} />
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
+        <ScrollView contentContainerStyle={styles.list} testID="home.list">
+          <SectionCard title="Получатель" icon="computer">
+            <View style={styles.startColumn}>
+              <Text variant="bodyLarge" testID="receiver.text">
+                {receiverName || DEFAULT_RECEIVER_TEXT}
+              </Text>
+              {serverUri && (
+                <Text variant="bodySmall" style={styles.gap8} testID="receiver.address">
+                  {`Подключён: ${serverUri.toString()}`}
+                </Text>
+              )}
+              <Button
+                testID="receiver.connect"
+                mode="contained"
+                style={styles.gap12}
+                disabled={busy}
+                onPress={() => void state.connection()}
+              >
+                {receiver ? 'Сменить компьютер' : 'Подключить компьютер'}
+              </Button>
+            </View>
+          </SectionCard>
+
+          {!sending && (
+            <SectionCard title="Что перенести" icon="photo_library_outlined">
+              <View style={styles.fullColumn}>
+                {TransferMode.values.map((m) => (
+                  <ModeButton
+                    key={m.name}
+                    mode={m}
+                    selected={m === mode}
+                    disabled={busy}
+                    onPress={() => state.switchMode(m)}
+                  />
+                ))}
+                <Text variant="bodyMedium" style={styles.gap8} testID="mode.hint">
+                  {HINTS[mode.name]}
+                </Text>
+                <View style={styles.gap12} />
+                {mode === TransferMode.dates && (
+                  <>
+                    <Button
+                      testID="dates.open"
+                      mode="text"
+                      icon="calendar_month_outlined"
+                      disabled={busy}
+                      onPress={() => void state.calendar()}
+                    >
+                      Открыть календарь
+                    </Button>
+                    <Text variant="bodyMedium" testID="dates.count">
+                      {`Выбрано дат: ${state.selectedDays.size}`}
+                    </Text>
+                    <View style={styles.gap12} />
+                  </>
+                )}
+                {mode === TransferMode.latest && <CountField state={state} disabled={busy} />}
+                {mode !== TransferMode.manual && !state.libraryAccess && (
+                  <Button
+                    testID="library.permission"
+                    mode="outlined"
+                    style={styles.stackedButton}
+                    disabled={busy}
+                    onPress={() => void state.permission()}
+                  >
+                    Разрешить доступ к оригиналам
+                  </Button>
+                )}
+                <Button
+                  testID="selection.build"
+                  mode="contained"
+                  disabled={busy}
+                  onPress={() =>
+                    void (mode === TransferMode.manual ? state.pick() : state.prepareLibrary())
+                  }
+                >
+                  {mode === TransferMode.manual ? 'Выбрать фото и видео' : 'Подготовить выборку'}
+                </Button>
+                {selection.length > 0 && (
+                  <>
+                    <Text variant="bodyLarge" style={styles.gap16} testID="selection.count">
+                      {`Выбрано объектов: ${selection.length}`}
+                    </Text>
+                    <Button
+                      testID="selection.review"
+                      mode="text"
+                      style={styles.stackedButton}
+                      onPress={() =>
+                        navigation.push('Objects', {
+                          objects: state.selection,
+                          title: 'Проверить выбор',
+                        })
+                      }
+                    >
+                      Проверить выбор
+                    </Button>
+                    <Button
+                      testID="selection.send"
+                      mode="contained"
+                      icon="upload"
+                      disabled={busy || !receiver || !state.historyWritable}
+                      onPress={() => void state.send()}
+                    >
+                      Передать
+                    </Button>
+                    {!receiver && (
+                      <Text
+                        variant="bodyMedium"
+                        style={[styles.gap8, styles.centered]}
+                        testID="selection.needReceiver"
+                      >
+                        Подключите компьютер для передачи.
+                      </Text>
+                    )}
+                  </>
+                )}
+              </View>
+            </SectionCard>
+          )}
+
+          {(busy || total > 0) && (
+            <SectionCard
+              title={sending ? 'Текущий перенос' : busy ? 'Подготовка' : 'Последний перенос'}
+              icon="upload_outlined"
+              testID="progress.card"
+            >
+              <View style={styles.startColumn}>
+                {state.currentName !== '' && (
+                  <Text variant="bodyMedium" testID="progress.name">
+                    {state.currentName}
+                  </Text>
+                )}
+                <View style={[styles.gap8, styles.stretch]}>
+                  <AnimatedProgressBar
+                    testID="progress.bar"
+                    indeterminate={total === 0}
+                    fraction={total === 0 ? 0 : state.processed / total}
+                  />
+                </View>
+                <View style={styles.gap12} />
+                {total > 0 && (
+                  <Text variant="bodyMedium" testID="progress.counts">
+                    {`Обработано ${state.processed} из ${total} · Подтверждено ${state.confirmedCount}`}
+                  </Text>
+                )}
+                {state.eta !== '' && (
+                  <Text variant="bodyMedium" testID="progress.eta">
+                    {state.eta}
+                  </Text>
+                )}
+                {sending && (
+                  <Button
+                    testID="progress.cancel"
+                    mode="outlined"
+                    style={styles.gap12}
+                    disabled={state.cancelRequested}
+                    onPress={() => void state.cancelTransfer()}
+                  >
+                    Отменить
+                  </Button>
+                )}
+                {!busy && history.length > 0 && (
+                  <Button
+                    testID="progress.history"
+                    mode="text"
+                    style={styles.gap4}
+                    onPress={() => void state.historyScreen()}
+                  >
+                    Открыть историю
+                  </Button>
+                )}
+              </View>
+            </SectionCard>
+          )}
+
+          <Text variant="bodySmall" testID="transfer.status" style={styles.status}>
+            {state.status}
+          </Text>
+        </ScrollView>
+      </SafeAreaView>
+      <DialogHost ui={ui} state={state} />
+    </View>
+  );
+}
+
+function HomeMenu({ state }: { state: HomeScreenState }) {
+  // Paper's Menu, when opened soon after it mounted, can stay hidden for good; so it is mounted
+  // by the first press and opened from its own first render.
+  const [mounted, setMounted] = useState(false);
+  const [visible, setVisible] = useState(false);
+  const open = () => {
+    setMounted(true);
+    setVisible(true);
+  };
+  const choose = (value: 'history' | 'help' | 'about') => {
+    setVisible(false);
+    if (value === 'history') void state.historyScreen();
+    else void state.information(value === 'about');
+  };
+  const button = (
+    <Tooltip title="Меню">
+      <Appbar.Action testID="app.menu" icon="more-vert" accessibilityLabel="Меню" onPress={open} />
+    </Tooltip>
+  );
+  if (!mounted) return button;
+  return (
+    <Menu
+      visible={visible}
+      onDismiss={() => setVisible(false)}
+      anchor={button}
+      anchorPosition="bottom"
+    >
+      <Menu.Item testID="menu.history" title="История" onPress={() => choose('history')} />
+      <Menu.Item testID="menu.help" title="Помощь" onPress={() => choose('help')} />
+      <Menu.Item testID="menu.about" title="О приложении" onPress={() => choose('about')} />
+    </Menu>
+  );
+}
+
+function ModeButton({
+  mode,
+  selected,
+  disabled,
+  onPress,
+}: {
+  mode: TransferMode;
+  selected: boolean;
+  disabled: boolean;
+  onPress(): void;
+}) {
+  const { colors } = useTheme();
+  const content = disabled
+    ? colors.onSurfaceDisabled
+    : selected
+      ? colors.onPrimaryContainer
+      : colors.onSurface;
+  const border = disabled
+    ? colors.surfaceDisabled
+    : selected
+      ? colors.primary
+      : colors.outlineVariant;
+  const stateColor = disabled
+    ? colors.onSurfaceDisabled
+    : selected
+      ? colors.primary
+      : colors.onSurfaceVariant;
+  return (
+    <TouchableModeButton
+      testID={`mode.${mode.name}`}
+      selected={selected}
+      disabled={disabled}
+      onPress={onPress}
+      style={[
+        styles.modeButton,
+        { borderColor: border },
+        selected && {
+          backgroundColor: disabled ? colors.surfaceDisabled : colors.primaryContainer,
+        },
+      ]}
+    >
+      <View style={styles.modeRow}>
+        <Icon source={modeIconName(mode)} size={24} color={content} />
+        <Text variant="titleMedium" style={[styles.modeLabel, { color: content }]}>
+          {mode.label}
+        </Text>
+        <Icon
+          source={selected ? 'check-circle' : 'radio-button-unchecked'}
+          size={24}
+          color={stateColor}
+        />
+      </View>
+    </TouchableModeButton>
+  );
+}
+
+function TouchableModeButton({
+  testID,
+  selected,
+  disabled,
+  onPress,
+  style,
+  children,
+}: {
+  testID: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress(): void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected, disabled }}
+      aria-selected={selected}
+      disabled={disabled}
+      onPress={onPress}
+      borderless
+      style={style}
+    >
+      {children}
+    </TouchableRipple>
+  );
+}
+
+function CountField({ state, disabled }: { state: HomeScreenState; disabled: boolean }) {
+  const text = useControllerText(state.countController);
+  return (
+    <View style={styles.countBlock}>
+      <TextInput
+        testID="count.field"
+        mode="outlined"
+        label="Количество объектов (1-500)"
+        keyboardType="number-pad"
+        inputMode="numeric"
+        multiline={false}
+        numberOfLines={1}
+        disabled={disabled}
+        value={text}
+        onChangeText={(next) => setControllerText(state.countController, next)}
+      />
+      <View style={styles.quickRow}>
+        {[50, 100, 200].map((n) => (
+          <Button
+            key={n}
+            testID={`count.quick.${n}`}
+            mode="text"
+            disabled={disabled}
+            onPress={() => state.quickCount(n)}
+          >
+            {String(n)}
+          </Button>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 16 },
+  startColumn: { alignItems: 'flex-start' },
+  fullColumn: { alignItems: 'stretch' },
+  stretch: { alignSelf: 'stretch' },
+  gap4: { marginTop: 4 },
+  gap8: { marginTop: 8 },
+  gap12: { marginTop: 12 },
+  gap16: { marginTop: 16 },
+  centered: { textAlign: 'center' },
+  stackedButton: { marginBottom: 8 },
+  modeButton: { borderWidth: 1, borderRadius: 12, padding: 14, marginBottom: 8 },
+  modeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  modeLabel: { flex: 1 },
+  countBlock: { marginBottom: 8 },
+  quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  status: { marginTop: 0 },
+});

@@ -1,0 +1,178 @@
+// The root of the UI: Material 3 themes from the seed colour following the system's light or dark
+// setting (blended over 200 ms when it changes), the fixed Russian locale and the page stack.
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+} from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
+import { en, registerTranslation, ru } from 'react-native-paper-dates';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Platform as AppPlatform } from '../platform/ports';
+import { HistoryScreen } from './HistoryScreen';
+import {
+  defaultStateFactory,
+  HomeScreen,
+  HomeStateFactoryContext,
+  type HomeStateFactory,
+} from './HomeScreen';
+import { AppIcon } from './icons';
+import { navigationRef, type RootStackParamList } from './navigation';
+import { ObjectPreview } from './ObjectPreview';
+import { ObjectsScreen } from './ObjectsScreen';
+import { PlatformContext } from './platformContext';
+import { QrScannerScreen } from './QrScannerScreen';
+import { createRuntimePlatform } from './runtimePlatform';
+import {
+  DARK_PALETTE,
+  LIGHT_PALETTE,
+  mixPalettes,
+  navigationTheme,
+  paperTheme,
+  type ThemePalette,
+} from './theme';
+
+export const LOCALE = 'ru';
+export const SUPPORTED_LOCALES = ['ru', 'en'] as const;
+export const THEME_CHANGE_MS = 200;
+
+registerTranslation('ru', ru);
+registerTranslation('en', en);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+
+/** The palette on show: it follows `dark`, blending from the colours on show over 200 ms. */
+export function useAnimatedPalette(dark: boolean): ThemePalette {
+  const target = dark ? DARK_PALETTE : LIGHT_PALETTE;
+  const [palette, setPalette] = useState(target);
+  const shown = useRef(palette);
+  useEffect(() => {
+    const from = shown.current;
+    if (from === target) return;
+    const start = Date.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - start) / THEME_CHANGE_MS);
+      const next = mixPalettes(from, target, easeInOut(t));
+      shown.current = next;
+      setPalette(next);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return palette;
+}
+
+function useDocumentLanguage(): void {
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = LOCALE;
+    }
+  }, []);
+}
+
+export interface AppRootProps {
+  /** The runtime's platform unless given (tests hand in fakes). */
+  platform?: AppPlatform;
+  createState?: HomeStateFactory;
+}
+
+/** Providers, themes and pages. */
+export function AppRoot({ platform: given, createState }: AppRootProps) {
+  const dark = useColorScheme() === 'dark';
+  const palette = useAnimatedPalette(dark);
+  const theme = useMemo(() => paperTheme(palette, dark), [palette, dark]);
+  const navTheme = useMemo(() => navigationTheme(palette, dark), [palette, dark]);
+  const [platform] = useState(() => given ?? createRuntimePlatform());
+  useDocumentLanguage();
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={{ icon: AppIcon }}>
+        <StatusBar style={dark ? 'light' : 'dark'} />
+        <PlatformContext.Provider value={platform}>
+          <HomeStateFactoryContext.Provider value={createState ?? defaultStateFactory}>
+            <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navTheme}
+                documentTitle={{ enabled: false }}
+              >
+                <Stack.Navigator
+                  initialRouteName="Home"
+                  screenOptions={{
+                    header: (props) => <PageHeader {...props} />,
+                    contentStyle: { backgroundColor: theme.colors.background },
+                  }}
+                >
+                  <Stack.Screen
+                    name="Home"
+                    component={HomeScreen}
+                    options={{ headerShown: false }}
+                  />
+                  <Stack.Screen
+                    name="QrScanner"
+                    component={QrScannerScreen}
+                    options={{
+                      title: 'Сканирование QR',
+                      contentStyle: { backgroundColor: '#000000' },
+                    }}
+                  />
+                  <Stack.Screen
+                    name="Objects"
+                    component={ObjectsScreen as never}
+                    options={({ route }) => ({ title: route.params.title })}
+                  />
+                  <Stack.Screen
+                    name="Preview"
+                    component={ObjectPreview as never}
+                    options={({ route }) => ({ title: route.params.object.name })}
+                  />
+                  <Stack.Screen
+                    name="History"
+                    component={HistoryScreen}
+                    options={{ title: 'История' }}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </View>
+          </HomeStateFactoryContext.Provider>
+        </PlatformContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function KaviroApp() {
+  return <AppRoot />;
+}
+
+/** The app bar of a pushed page: back, title, and the page's own actions. */
+function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
+  const theme = useTheme();
+  const title = typeof options.title === 'string' ? options.title : '';
+  return (
+    <Appbar.Header elevated>
+      {back ? (
+        <Appbar.BackAction
+          testID="page.back"
+          accessibilityLabel="Назад"
+          onPress={() => navigation.goBack()}
+        />
+      ) : null}
+      <Appbar.Content title={title} titleStyle={styles.pageTitle} />
+      {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  pageTitle: {},
+});

@@ -1,0 +1,37 @@
+// The titled card the home screen is built of: icon, 10 gap, title that wraps beside the icon,
+// 16 gap, then the content.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
+
+export interface SectionCardProps {
+  title: string;
+  icon: string;
+  children: ReactNode;
+  testID?: string;
+}
+
+export function SectionCard({ title, icon, children, testID }: SectionCardProps) {
+  const theme = useTheme();
+  return (
+    <Card style={styles.card} testID={testID}>
+      <View style={styles.content}>
+        <View style={styles.header}>
+          <Icon source={icon} size={24} color={theme.colors.primary} />
+          <Text variant="titleLarge" style={styles.title}>
+            {title}
+          </Text>
+        </View>
+        <View style={styles.child}>{children}</View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 16 },
+  content: { padding: 16, alignSelf: 'stretch' },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  title: { flex: 1, flexShrink: 1 },
+  child: { marginTop: 16 },
+});

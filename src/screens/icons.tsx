@@ -1,0 +1,71 @@
+// One icon source for Paper and the screens: Material Icons first; Material Community Icons where
+// Material Icons has no glyph (its outlined variants, and names Paper's own controls use).
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import type { TransferMode } from '../engine/records';
+
+type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
+type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Names that Paper or the app use whose Material Icons glyph is missing or means something else. */
+const ALIASES: Readonly<Record<string, { set: 'm' | 'c'; name: string }>> = {
+  // Paper's back button is "arrow-left"; in Material Icons that name is a small caret.
+  'arrow-left': { set: 'm', name: 'arrow-back' },
+  'menu-down': { set: 'm', name: 'arrow-drop-down' },
+  'dots-vertical': { set: 'm', name: 'more-vert' },
+  photo_library_outlined: { set: 'c', name: 'image-multiple-outline' },
+  calendar_month_outlined: { set: 'c', name: 'calendar-month-outline' },
+  photo_outlined: { set: 'c', name: 'image-outline' },
+  upload_outlined: { set: 'c', name: 'upload-outline' },
+  check_circle_outline: { set: 'c', name: 'check-circle-outline' },
+  info_outline: { set: 'c', name: 'information-outline' },
+  visibility_outlined: { set: 'c', name: 'eye-outline' },
+};
+
+export interface IconProps {
+  name: string;
+  color?: string;
+  size: number;
+  direction?: 'rtl' | 'ltr';
+  testID?: string;
+}
+
+function resolve(name: string): { set: 'm' | 'c'; name: string } {
+  const alias = ALIASES[name];
+  if (alias) return alias;
+  const kebab = name.replace(/_/g, '-');
+  if (kebab in MaterialIcons.glyphMap) return { set: 'm', name: kebab };
+  return { set: 'c', name: kebab };
+}
+
+export function AppIcon({ name, color, size, direction, testID }: IconProps) {
+  const { set, name: glyph } = resolve(name);
+  const style = direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined;
+  if (set === 'm') {
+    return (
+      <MaterialIcons
+        name={glyph as MaterialName}
+        color={color}
+        size={size}
+        style={style}
+        testID={testID}
+        accessible={false}
+      />
+    );
+  }
+  return (
+    <MaterialCommunityIcons
+      name={glyph as CommunityName}
+      color={color}
+      size={size}
+      style={style}
+      testID={testID}
+      accessible={false}
+    />
+  );
+}
+
+/** The icon name of a mode, its outlined style where the mode asks for it. */
+export function modeIconName(mode: TransferMode): string {
+  return mode.icon.outlined ? `${mode.icon.name}_outlined` : mode.icon.name;
+}

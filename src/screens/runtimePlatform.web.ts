@@ -1,0 +1,7 @@
+// The browser's platform: file chooser, localStorage, fetch.
+import { createWebPlatform } from '../platform/web';
+import type { Platform } from '../platform/ports';
+
+export function createRuntimePlatform(): Platform {
+  return createWebPlatform();
+}

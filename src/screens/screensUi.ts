@@ -1,0 +1,107 @@
+// The screens layer's answer to the engine's dialogs and pages: each method opens a dialog or
+// pushes a page and resolves with the user's answer once it has closed.
+import type { HistoryScreenProps, HomeUi } from '../platform/ports';
+import { navigationRef, pushAndWait } from './navigation';
+
+export type DialogRequest =
+  | { id: number; kind: 'connection'; resolve: (answer: 'connect' | 'scan' | null) => void }
+  | { id: number; kind: 'confirmCancel'; resolve: (answer: boolean | null) => void }
+  | { id: number; kind: 'libraryAccess'; resolve: (answer: 'settings' | null) => void }
+  | {
+      id: number;
+      kind: 'calendar';
+      initialDays: Set<string>;
+      resolve: (answer: Set<string> | null) => void;
+    }
+  | { id: number; kind: 'information'; about: boolean; resolve: (answer: void) => void };
+
+type Distribute<T> = T extends { id: number } ? Omit<T, 'id' | 'resolve'> : never;
+type AnswerOf<K extends DialogRequest['kind']> = Parameters<
+  Extract<DialogRequest, { kind: K }>['resolve']
+>[0];
+
+export class ScreensUi implements HomeUi {
+  private open: readonly DialogRequest[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 0;
+
+  constructor(private readonly navigation = navigationRef) {}
+
+  /** The dialogs on show, oldest first (for useSyncExternalStore). */
+  getDialogs = (): readonly DialogRequest[] => this.open;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private show<K extends DialogRequest['kind']>(
+    request: Distribute<Extract<DialogRequest, { kind: K }>>,
+  ): Promise<AnswerOf<K>> {
+    return new Promise((resolve) => {
+      const id = ++this.nextId;
+      const entry = {
+        ...request,
+        id,
+        resolve: (answer: AnswerOf<K>) => {
+          // Only the first answer counts: a button press and the dismiss that follows it.
+          if (!this.open.some((d) => d.id === id)) return;
+          this.open = this.open.filter((d) => d.id !== id);
+          this.notify();
+          resolve(answer);
+        },
+      } as unknown as DialogRequest;
+      this.open = [...this.open, entry];
+      this.notify();
+    });
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  connectionDialog(): Promise<'connect' | 'scan' | null> {
+    return this.show<'connection'>({ kind: 'connection' });
+  }
+
+  async scanQr(): Promise<string | null> {
+    let result: string | null = null;
+    await pushAndWait(
+      'QrScanner',
+      {
+        onResult: (text) => {
+          result ??= text;
+        },
+      },
+      this.navigation,
+    );
+    return result;
+  }
+
+  confirmCancel(): Promise<boolean | null> {
+    return this.show<'confirmCancel'>({ kind: 'confirmCancel' });
+  }
+
+  libraryAccessDialog(): Promise<'settings' | null> {
+    return this.show<'libraryAccess'>({ kind: 'libraryAccess' });
+  }
+
+  calendarDialog(initialDays: Set<string>): Promise<Set<string> | null> {
+    return this.show<'calendar'>({ kind: 'calendar', initialDays });
+  }
+
+  historyScreen(props: HistoryScreenProps): Promise<void> {
+    return pushAndWait('History', props, this.navigation);
+  }
+
+  informationDialog(about: boolean): Promise<void> {
+    return this.show<'information'>({ kind: 'information', about });
+  }
+
+  /** Closes every open dialog without an answer (the home screen went away). */
+  dismissAll(): void {
+    for (const dialog of [...this.open]) (dialog.resolve as (answer: null) => void)(null);
+  }
+}
