@@ -80,8 +80,7 @@ export function HistoryScreen({ navigation, route }: Props) {
   };
 
   const open = useCallback(
-    (run: TransferRun) =>
-      navigation.navigate('Objects', { objects: run.objects, title: 'Объекты' }),
+    (run: TransferRun) => navigation.push('Objects', { objects: run.objects, title: 'Объекты' }),
     [navigation],
   );
 
