@@ -1,0 +1,171 @@
+// Engine benchmarks: the history read and save through HomeScreenState for a large history, and
+// a dates-mode preparation over a large fake library.
+// Run: npx tsx --expose-gc scripts/benchEngine.ts (without --expose-gc the timings are noisier)
+import { performance } from 'node:perf_hooks';
+import { decodeHistory, encodeHistory, saveHistory } from '../src/engine/historyStore';
+import { parseJson, stringifyJson } from '../src/engine/json';
+import { LocalDateTime, TransferMode, TransferObject, TransferRun } from '../src/engine/records';
+import { dayKey } from '../src/engine/transferService';
+import {
+  connectFake,
+  fakeHome,
+  type FakeAsset,
+  MemoryPreferences,
+  pendingObjects,
+} from '../src/platform/fakes';
+
+const RUNS = 2000;
+const OBJECTS = 100;
+const ASSETS = 50_000;
+const REPEAT = 3;
+
+function ms(start: number): string {
+  return `${(performance.now() - start).toFixed(0)} ms`;
+}
+
+/** Collects garbage between timings when Node runs with --expose-gc (npx tsx --expose-gc …). */
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+/** The best of a few timings, after one warm-up. */
+async function best(label: string, work: () => unknown): Promise<void> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < REPEAT; i++) {
+    collect();
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  console.log(
+    `  ${label.padEnd(44)} ${Math.min(...times)
+      .toFixed(0)
+      .padStart(6)} ms`,
+  );
+}
+
+function history(): TransferRun[] {
+  const runs: TransferRun[] = [];
+  const base = new Date(2024, 0, 1, 9).getTime();
+  for (let r = 0; r < RUNS; r++) {
+    const objects: TransferObject[] = [];
+    for (let o = 0; o < OBJECTS; o++) {
+      const name = `IMG_20240101_${String(r).padStart(4, '0')}${String(o).padStart(2, '0')}.jpg`;
+      const object = new TransferObject(
+        `/storage/emulated/0/DCIM/Camera/${name}`,
+        name,
+        base + r * 86_400_000 + o * 1000,
+        o % 2 === 0 ? `${r * OBJECTS + o}` : null,
+        'pending',
+        null,
+        false,
+      );
+      objects.push(
+        o % 10 === 9
+          ? object.result('failed', {
+              error: 'HttpException: Компьютер не подтвердил файл: размер не совпадает.',
+            })
+          : object.result('confirmed', { duplicate: o % 7 === 0 }),
+      );
+    }
+    runs.push(
+      new TransferRun(
+        new LocalDateTime(new Date(base + r * 86_400_000), r % 1000),
+        TransferMode.values[r % 3]!.label,
+        'Kaviro на MacBook',
+        objects,
+        r % 50 === 0,
+      ),
+    );
+  }
+  return runs;
+}
+
+async function benchHistory(): Promise<void> {
+  console.log(`History of ${RUNS} runs × ${OBJECTS} objects`);
+  const start = performance.now();
+  const runs = history();
+  console.log(`  building the records in memory               ${ms(start)}`);
+  const text = encodeHistory(runs);
+  const bytes = Buffer.byteLength(text, 'utf8');
+  console.log(
+    `  stored text: ${(text.length / 1e6).toFixed(1)} M characters, ` +
+      `${(bytes / 1024 / 1024).toFixed(1)} MB as UTF-8`,
+  );
+
+  await best('restore through HomeScreenState', async () => {
+    const home = fakeHome(new MemoryPreferences({ transfer_history_v1: text }));
+    await home.state.restore();
+    if (home.state.history.length !== RUNS) throw new Error('restore failed');
+  });
+
+  const home = fakeHome(new MemoryPreferences({ transfer_history_v1: text }));
+  await home.state.restore();
+  await best('save (encode + write) through the state', () =>
+    saveHistory(home.state, home.state.history),
+  );
+
+  // A whole run of one object in front of the big history: the save at its end dominates.
+  connectFake(home);
+  home.service.uploadHandler = async () => ({ ok: true });
+  await best('send of 1 object, then save of the history', async () => {
+    home.state.update((s) => void (s.selection = pendingObjects(1)));
+    await home.state.send();
+    if (!home.state.status.startsWith('Перенос завершён')) throw new Error(home.state.status);
+  });
+
+  console.log('  the JSON part alone:');
+  await best('parseJson (lossless numbers)', () => parseJson(text));
+  await best('JSON.parse (baseline, loses 2 vs 2.0)', () => JSON.parse(text));
+  const parsed = parseJson(text);
+  await best('TransferRun.fromJson of the parsed array', () =>
+    (parsed as never[]).map((json) => TransferRun.fromJson(json)),
+  );
+  await best('decodeHistory (parse + fromJson)', () => decodeHistory(text));
+  const jsonForms = runs.map((run) => run.toJson());
+  await best('TransferRun.toJson of every run', () => runs.map((run) => run.toJson()));
+  await best('stringifyJson of the JSON forms', () => stringifyJson(jsonForms));
+  await best('JSON.stringify (baseline) of plain objects', () => JSON.stringify(JSON.parse(text)));
+  await best('encodeHistory (toJson + stringify)', () => encodeHistory(runs));
+  const heap = process.memoryUsage().heapUsed / 1024 / 1024;
+  console.log(`  heap in use (the bench holds 4 copies)       ${heap.toFixed(0)} MB`);
+}
+
+async function benchDates(): Promise<void> {
+  console.log(`\nDates-mode preparation over ${ASSETS} assets`);
+  // Newest first, one asset every 10 minutes: about 347 days back.
+  const newest = new Date(2024, 11, 31, 23, 55).getTime() / 1000;
+  const assets: FakeAsset[] = Array.from({ length: ASSETS }, (_, i) => ({
+    id: `asset-${i}`,
+    title: `IMG_${i}.jpg`,
+    createTimeSeconds: newest - i * 600,
+  }));
+  const days = [new Date(2024, 11, 25), new Date(2024, 5, 1), new Date(2024, 0, 20)];
+  const home = fakeHome();
+  home.platform.fakeLibrary.assets = assets;
+  home.state.update((s) => {
+    s.mode = TransferMode.dates;
+    for (const day of days) s.selectedDays.add(dayKey(day));
+  });
+  const start = performance.now();
+  await home.state.prepareLibrary();
+  console.log(`  preparation                                  ${ms(start)}`);
+  console.log(`  status: ${home.state.status}`);
+  const r = home.platform.fakeLibrary.requests;
+  console.log(
+    `  library requests: access ${r.requestAccess}, albums ${r.albums}, count ${r.count}, ` +
+      `range ${r.range}, originals ${r.originFile}`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(`Node ${process.version}, TZ ${Intl.DateTimeFormat().resolvedOptions().timeZone}\n`);
+  await benchHistory();
+  await benchDates();
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exitCode = 1;
+});
