@@ -185,4 +185,14 @@ describe('MultiDateDialog', () => {
     act(() => (pickerProps.current!.onDismiss as () => void)());
     expect(title()).toHaveTextContent('Июнь 1987');
   });
+
+  it('opens the picker at the end of its span when the calendar was paged beyond it', async () => {
+    jest.setSystemTime(new Date(2199, 11, 5));
+    await open();
+    fireEvent.press(screen.getByLabelText('Следующий месяц'));
+    fireEvent.press(screen.getByLabelText('Следующий месяц'));
+    expect(title()).toHaveTextContent('Февраль 2200');
+    fireEvent.press(title());
+    expect(pickerProps.current!.date).toEqual(new Date(2200, 0, 1));
+  });
 });

@@ -161,15 +161,23 @@ function OpenDialog({ initialDays, onDone, onDismiss }: MultiDateDialogProps) {
         locale="ru"
         mode="single"
         visible={pickerOpen}
-        date={month}
+        date={clampToPicker(month)}
         validRange={{ startDate: PICKER_START, endDate: PICKER_END }}
-        startYear={1900}
-        endYear={2200}
+        startYear={PICKER_START.getFullYear()}
+        endYear={PICKER_END.getFullYear()}
+        startWeekOnMonday
         onDismiss={() => setPickerOpen(false)}
         onConfirm={onPicked}
       />
     </Portal>
   );
+}
+
+/** The month buttons have no bound; the picker opens at the nearest end of its span instead. */
+function clampToPicker(month: Date): Date {
+  if (month < PICKER_START) return PICKER_START;
+  if (month > PICKER_END) return PICKER_END;
+  return month;
 }
 
 /** Rows of seven; the last row is filled up with nulls so every column keeps its width. */
