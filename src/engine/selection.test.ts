@@ -53,6 +53,8 @@ describe('pick', () => {
     ]);
     expect(home.state.status).toBe(`Выбрано объектов: 2${CHECK}`);
     expect(home.state.busy).toBe(false);
+    // busy set, selection and status together, busy cleared.
+    expect(home.updates).toBe(3);
   });
 
   it.each([
@@ -184,6 +186,7 @@ describe('prepareLibrary', () => {
 
   it('takes the latest N with their originals, one filter for every request', async () => {
     const home = latest('+2');
+    const updates = home.updates;
     home.platform.fakeLibrary.assets[1]!.title = null;
     home.platform.fakeLibrary.access = 'limited';
     await home.state.prepareLibrary();
@@ -211,6 +214,8 @@ describe('prepareLibrary', () => {
     ]);
     expect(home.state.status).toBe(`Подготовлено объектов: 2${CHECK}`);
     expect(home.state.busy).toBe(false);
+    // busy with its status, the access flag, selection with status, busy cleared.
+    expect(home.updates).toBe(updates + 4);
     const [filter, ...others] = lib.filters;
     expect(others.every((f) => f === filter)).toBe(true);
     expect(filter).toEqual({

@@ -89,6 +89,7 @@ describe('send', () => {
   it('starts the first upload without a wait and sends one object end to end', async () => {
     const home = ready(1);
     home.state.update((s) => void (s.mode = TransferMode.latest));
+    const updates = home.updates;
     const running = home.state.send();
     // No microtask has run yet: the first object is already on its way.
     expect(home.service.uploads).toHaveLength(1);
@@ -125,6 +126,8 @@ describe('send', () => {
     expect(run!.date.toIsoString()).toBe('2024-03-05T14:07:09.123');
     expect(run!.objects.map((o) => [o.state, o.duplicate])).toEqual([['confirmed', false]]);
     expect(home.state.history).toHaveLength(1);
+    // Opening, current name, remaining time, history, summary, closing.
+    expect(home.updates).toBe(updates + 6);
   });
 
   it.each<[string, JsonValue | undefined, boolean]>([
