@@ -1,8 +1,12 @@
 import { ClientException, TimeoutException } from './errors';
+import { HomeScreenState } from './homeState';
 import {
   connectFake,
   deferred,
   fakeHome,
+  fakePlatform,
+  FakeUi,
+  jsonResponse,
   type FakeHome,
   MemoryPreferences,
   settle,
@@ -144,5 +148,31 @@ describe('connection dialog', () => {
     await opened;
     expect(h.updates).toBe(0);
     expect(h.service.connects).toHaveLength(0);
+  });
+});
+
+describe('connect over a scripted transport', () => {
+  it('performs the real handshake through the platform transport', async () => {
+    const platform = fakePlatform();
+    const state = new HomeScreenState(platform, new FakeUi());
+    const transport = platform.transports[0]!;
+    transport.handler = async () =>
+      jsonResponse(200, {
+        ok: true,
+        mobile: {
+          protocolVersion: 2,
+          archiveId: 'A1',
+          capabilities: { verifiedUploadReceipts: true },
+          name: 'Студия',
+        },
+      });
+    state.addressController.text = '192.168.1.20:8780';
+    await state.connect();
+    expect(state.status).toBe('Компьютер подключён.');
+    expect(transport.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', 'http://192.168.1.20:8780/mobile/info'],
+    ]);
+    expect(state.receiver?.['name']).toBe('Студия');
+    state.dispose();
   });
 });
