@@ -43,7 +43,7 @@ module.exports = {
         '<rootDir>/modules/**/*.test.{ts,tsx}',
         '<rootDir>/*.test.{ts,tsx}',
       ],
-      transformIgnorePatterns: [`node_modules/(?!(${rnEsm.join('|')})/)`],
+      transformIgnorePatterns: [`node_modules/(?!(${rnEsm.join('|')}))`],
     },
   ],
 };
