@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { FileSystemException } from '../engine/errors';
 import { TransferObject } from '../engine/records';
 import type { LibraryAsset, Platform } from '../platform/ports';
 import { ObjectPreview, locateFile } from './ObjectPreview';
 import { PlatformContext } from './platformContext';
+import { ZoomView } from './ZoomView';
 
 const settings = { icon: () => null };
 
@@ -133,6 +135,30 @@ describe('ObjectPreview', () => {
     expect(picture.props.source).toEqual({ uri: 'file:///sdcard/DCIM/a%20b.jpg' });
     expect(screen.queryByTestId('preview.loading')).toBeNull();
     expect(screen.getByText('Локальная версия выбранного файла')).toBeTruthy();
+  });
+
+  it('bounds the zoom by the picture proportions, also when the load event lacks them', async () => {
+    const fake = fakePlatform();
+    fake.existing.add('blob:http://127.0.0.1/1');
+    const getSize = jest
+      .spyOn(Image, 'getSize')
+      .mockImplementation((_uri, success) => success?.(100, 400));
+    try {
+      renderPreview(fake, object('a.png', { path: 'blob:http://127.0.0.1/1' }));
+      const picture = await screen.findByTestId('preview.picture');
+      expect(picture.props.source).toEqual({ uri: 'blob:http://127.0.0.1/1' });
+      act(() => picture.props.onLoad({ nativeEvent: { source: { width: 400, height: 200 } } }));
+      expect(screen.UNSAFE_getByType(ZoomView).props.contentAspect).toBe(2);
+      act(() => screen.getByTestId('preview.picture').props.onLoad({ nativeEvent: {} }));
+      expect(getSize).toHaveBeenCalledWith(
+        'blob:http://127.0.0.1/1',
+        expect.any(Function),
+        expect.any(Function),
+      );
+      expect(screen.UNSAFE_getByType(ZoomView).props.contentAspect).toBe(0.25);
+    } finally {
+      getSize.mockRestore();
+    }
   });
 
   it('shows the fallback text when the picture cannot be decoded', async () => {

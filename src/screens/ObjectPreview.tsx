@@ -108,6 +108,26 @@ export function ObjectPreview({ route, navigation }: ObjectPreviewProps) {
     }
   }, [file, platform]);
 
+  // The picture's proportions bound the panning; the browser's load event does not carry them.
+  const onPictureLoad = useCallback(
+    (event: NativeSyntheticEvent<ImageLoadEventData>, uri: string) => {
+      const known = loadedAspect(event);
+      if (known != null) {
+        setAspect(known);
+        return;
+      }
+      Image.getSize(
+        uri,
+        (width, height) => {
+          if (mounted.current && width > 0 && height > 0) setAspect(width / height);
+        },
+        // Without the proportions the view bounds panning by its own size: nothing to show.
+        () => undefined,
+      );
+    },
+    [],
+  );
+
   let main;
   if (error != null) {
     main = (
@@ -140,15 +160,16 @@ export function ObjectPreview({ route, navigation }: ObjectPreviewProps) {
       </View>
     );
   } else {
+    const uri = pictureUri(file);
     main = (
       <ZoomView contentAspect={aspect} testID="preview.zoom">
         <Image
-          source={{ uri: pictureUri(file) }}
+          source={{ uri }}
           style={styles.picture}
           resizeMode="contain"
           accessibilityLabel={object.name}
           testID="preview.picture"
-          onLoad={(event) => setAspect(loadedAspect(event))}
+          onLoad={(event) => onPictureLoad(event, uri)}
           onError={() => setUndecodable(true)}
         />
       </ZoomView>

@@ -195,6 +195,9 @@ class ZoomController {
     this.scale.stopAnimation();
     this.translateX.stopAnimation();
     this.translateY.stopAnimation();
+    // In the browser a press would otherwise start a text selection or a drag of the picture,
+    // either of which ends the gesture.
+    if (Platform.OS === 'web') event.preventDefault();
     // The content ignores touches, so locations are relative to the viewport itself.
     const { pageX, pageY, locationX, locationY } = event.nativeEvent;
     this.originX = pageX - locationX;
