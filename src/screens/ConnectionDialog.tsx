@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
 
-export const EXAMPLE_ADDRESS = 'http://192.168.1.20:8780/';
+export { EXAMPLE_ADDRESS } from '../engine/transferService';
+import { EXAMPLE_ADDRESS } from '../engine/transferService';
 
 export function useControllerText(controller: TextController): string {
   const subscribe = useCallback(

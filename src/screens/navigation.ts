@@ -1,6 +1,10 @@
 // The page stack. Pages get lists and callbacks through params: the app keeps no navigation state
 // and has no deep links, so params never need to be serialisable.
-import { createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+} from '@react-navigation/native';
 import type { HistoryScreenProps } from '../platform/ports';
 import type { TransferObject } from '../engine/records';
 
@@ -16,12 +20,6 @@ export type PageName = Exclude<keyof RootStackParamList, 'Home'>;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-function containsKey(state: NavigationState | undefined, key: string): boolean {
-  return !!state?.routes.some((route) => route.key === key);
-}
-
-let nextKey = 0;
-
 /**
  * Pushes a page and resolves once it has left the stack, whichever way it was closed. Rejects
  * when no navigator is mounted.
@@ -32,23 +30,23 @@ export function pushAndWait<N extends PageName>(
   ref = navigationRef,
 ): Promise<void> {
   if (!ref.isReady()) return Promise.reject(new Error('Навигация ещё не готова.'));
-  const key = `${name}-${++nextKey}`;
+  const before = new Set(ref.getRootState()?.routes.map((route) => route.key) ?? []);
   return new Promise<void>((resolve) => {
-    let seen = false;
-    const unsubscribe = ref.addListener('state', () => {
-      const present = containsKey(ref.getRootState(), key);
-      if (present) seen = true;
-      else if (seen) {
+    // The pushed page is the route of that name that was not there before.
+    let key: string | null = null;
+    const check = (state: NavigationState | undefined) => {
+      const routes = state?.routes ?? [];
+      if (key === null) {
+        key = routes.find((route) => route.name === name && !before.has(route.key))?.key ?? null;
+        return;
+      }
+      if (!routes.some((route) => route.key === key)) {
         unsubscribe();
         resolve();
       }
-    });
-    // A new key always pushes a new page, even over one of the same name.
-    (ref.navigate as (options: { name: N; key: string; params: RootStackParamList[N] }) => void)({
-      name,
-      key,
-      params,
-    });
-    if (containsKey(ref.getRootState(), key)) seen = true;
+    };
+    const unsubscribe = ref.addListener('state', () => check(ref.getRootState()));
+    ref.dispatch(StackActions.push(name, params));
+    check(ref.getRootState());
   });
 }

@@ -1,0 +1,55 @@
+// Steps on the app's pages, by testID (Paper renders testID as data-testid on the web).
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+
+export interface FileToSend {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+export async function connectByTyping(page: Page, address: string): Promise<void> {
+  await page.getByTestId('receiver.connect').click();
+  const field = page.getByTestId('connection.address');
+  await expect(field).toBeVisible();
+  await field.fill(address);
+  await page.getByTestId('connection.connect').click();
+  await expect(page.getByTestId('connection.dialog')).toBeHidden();
+  await expect(page.getByTestId('receiver.connect')).toHaveText('Сменить компьютер');
+}
+
+export async function pickFiles(page: Page, files: readonly FileToSend[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('selection.build').click();
+  await (await chooser).setFiles([...files]);
+  await expect(page.getByTestId('selection.count')).toHaveText(`Выбрано объектов: ${files.length}`);
+}
+
+export async function send(page: Page): Promise<void> {
+  await page.getByTestId('selection.send').click();
+}
+
+export function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The files the receiver stored (its own bookkeeping files start with a dot). */
+export async function storedFiles(dir: string): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.startsWith('.')) continue;
+    out.set(entry.name, await fsp.readFile(path.join(dir, entry.name)));
+  }
+  return out;
+}
+
+/** The background colour of the page root, as the browser computes it. */
+export async function rootBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const root = document.getElementById('root');
+    const inner = root?.firstElementChild?.firstElementChild as HTMLElement | null;
+    return getComputedStyle(inner ?? document.body).backgroundColor;
+  });
+}
