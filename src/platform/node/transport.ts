@@ -9,6 +9,8 @@ import { describeNetworkError } from './errors';
 
 /** Chunk of the file handed to the socket at a time: large enough to keep syscalls few. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+/** Buffers in flight at most: one being read, the rest queued on the socket. */
+const POOL_BUFFERS = 4;
 /** Used when a POST names no stall limit of its own. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -107,7 +109,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       let settled = false;
       let responded = false;
       let bodySent = !body;
-      let file: fs.ReadStream | null = null;
+      let closeFile = () => {};
       let stallTimer: ReturnType<typeof setInterval> | null = null;
       let lastProgress = Date.now();
 
@@ -117,7 +119,6 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       };
       const fail = (error: Error) => {
         stopStall();
-        file?.destroy();
         if (!settled) {
           settled = true;
           signal.removeEventListener('abort', onAbort);
@@ -133,7 +134,6 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       req.on('response', (res) => {
         responded = true;
         stopStall();
-        file?.destroy();
         if (settled) {
           res.destroy();
           return;
@@ -170,10 +170,16 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         lastProgress = Date.now();
       };
 
-      const write = (chunk: Uint8Array): Promise<void> =>
+      // Resolves once the socket wants more; `flush` uncorks right after a chunk is queued.
+      const write = (chunk: Uint8Array, flush: boolean, taken: () => void): Promise<void> =>
         new Promise<void>((done) => {
           if (req.destroyed) return done();
-          if (req.write(chunk, progress)) return done();
+          const more = req.write(chunk, () => {
+            progress();
+            taken();
+          });
+          if (flush) req.uncork();
+          if (more) return done();
           const go = () => {
             req.off('drain', go);
             req.off('close', go);
@@ -183,41 +189,85 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           req.on('close', go);
         });
 
+      // The file goes out through a few reused buffers: each returns to the pool once the socket
+      // has taken it, so memory stays flat whatever the file's size.
+      const pool: Buffer[] = [];
+      let allocated = 0;
+      let wake: (() => void) | null = null;
+      const wakeUp = () => {
+        const w = wake;
+        wake = null;
+        w?.();
+      };
+      req.on('close', wakeUp);
+      const stopped = () => settled || responded || req.destroyed;
+      const takeBuffer = async (): Promise<Buffer | null> => {
+        for (;;) {
+          if (stopped()) return null;
+          const free = pool.pop();
+          if (free) return free;
+          if (allocated < POOL_BUFFERS) {
+            allocated++;
+            return Buffer.allocUnsafe(chunkBytes);
+          }
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+        }
+      };
+
       const pump = async () => {
-        req.cork();
-        await write(body.head);
-        let sent = 0;
-        file = fs.createReadStream(body.filePath, { highWaterMark: chunkBytes });
-        const stream = file;
-        let first = true;
+        let handle: fs.promises.FileHandle;
         try {
-          for await (const chunk of stream as AsyncIterable<Buffer>) {
-            if (settled || responded) return;
-            sent += chunk.length;
+          handle = await fs.promises.open(body.filePath, 'r');
+        } catch (error) {
+          fail(fileError(error, body.filePath));
+          return;
+        }
+        closeFile = () => void handle.close().catch(() => undefined);
+        try {
+          // The head waits for the first chunk so that both leave in one segment.
+          req.cork();
+          req.write(body.head, progress);
+          let sent = 0;
+          let first = true;
+          for (;;) {
+            const buffer = await takeBuffer();
+            if (!buffer) return;
+            let bytesRead: number;
+            try {
+              ({ bytesRead } = await handle.read(buffer, 0, chunkBytes, sent));
+            } catch (error) {
+              if (!stopped()) fail(fileError(error, body.filePath));
+              return;
+            }
+            if (stopped()) return;
+            if (bytesRead === 0) {
+              pool.push(buffer);
+              break;
+            }
+            sent += bytesRead;
             if (sent > body.fileLength) {
               fail(mismatch(body.filePath, body.fileLength, '>'));
               return;
             }
-            await write(chunk);
-            if (first) {
-              // Head and first chunk leave together.
-              first = false;
-              req.uncork();
-            }
+            await write(buffer.subarray(0, bytesRead), first, () => {
+              pool.push(buffer);
+              wakeUp();
+            });
+            first = false;
           }
-        } catch (error) {
-          if (!settled && !responded) fail(fileError(error, body.filePath));
-          return;
+          if (sent !== body.fileLength) {
+            fail(mismatch(body.filePath, body.fileLength, '<'));
+            return;
+          }
+          if (first) req.uncork();
+          bodySent = true;
+          progress();
+          req.end(body.tail);
+        } finally {
+          closeFile();
         }
-        if (settled || responded) return;
-        if (sent !== body.fileLength) {
-          fail(mismatch(body.filePath, body.fileLength, '<'));
-          return;
-        }
-        if (first) req.uncork();
-        bodySent = true;
-        progress();
-        req.end(body.tail);
       };
       pump().catch((error: unknown) => fail(toClientError(error)));
     });

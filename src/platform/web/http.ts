@@ -1,0 +1,169 @@
+// The HTTP transport in the browser, on fetch. A POST body is new Blob([head, file, tail]): the
+// browser streams it from disk and states its exact Content-Length (a stream body would be
+// chunked). A POST does not follow redirects (redirect 'error'): a browser only shows a manual
+// redirect as an opaque answer without a status, and a form must not be resent elsewhere.
+import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import { fileFor } from './fileRegistry';
+
+/** Headers the browser sets itself and refuses from scripts. */
+const FORBIDDEN = new Set([
+  'content-length',
+  'host',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+]);
+
+function aborted(): ClientException {
+  return new ClientException('Запрос прерван: соединение закрыто приложением.');
+}
+
+function describe(error: unknown): string {
+  const e = error as { message?: unknown; cause?: { message?: unknown; code?: unknown } };
+  const message = typeof e?.message === 'string' ? e.message : String(error);
+  const cause = e?.cause;
+  const detail =
+    cause && typeof cause.message === 'string'
+      ? cause.message
+      : cause && typeof cause.code === 'string'
+        ? cause.code
+        : '';
+  return detail ? `${message}: ${detail}` : message;
+}
+
+function limitText(n: number): string {
+  return n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} МиБ` : `${n} байт`;
+}
+
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return `${Number.isInteger(s) ? s : s.toFixed(1)} с`;
+}
+
+export function buildBody(body: NonNullable<HttpRequest['body']>, lookup = fileFor): Blob {
+  const file = lookup(body.filePath);
+  if (!file) throw new FileSystemException('Выбранный файл недоступен.', body.filePath);
+  if (file.size !== body.fileLength) {
+    throw new ClientException(
+      `Файл изменился после подсчёта контрольной суммы: ${file.size} байт вместо ${body.fileLength}.`,
+    );
+  }
+  // Copies keep the parts independent of buffers the caller may reuse.
+  const blob = new Blob([body.head.slice(), file, body.tail.slice()]);
+  if (blob.size !== body.contentLength) {
+    throw new ClientException(
+      `Длина формы ${blob.size} байт не совпала с объявленной ${body.contentLength}.`,
+    );
+  }
+  return blob;
+}
+
+export function createWebTransport(
+  lookup: (path: string) => File | undefined = fileFor,
+): HttpTransport {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const { signal } = request;
+      if (signal.aborted) throw aborted();
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(request.headers)) {
+        if (!FORBIDDEN.has(name.toLowerCase())) headers.set(name, value);
+      }
+      const body = request.body ? buildBody(request.body, lookup) : undefined;
+      let response: Response;
+      try {
+        response = await fetch(request.url, {
+          method: request.method,
+          headers,
+          body,
+          signal,
+          // Browsers follow at most 20 redirects of a GET; the count cannot be set lower here.
+          redirect: request.method === 'GET' && request.maxRedirects !== 0 ? 'follow' : 'error',
+          cache: 'no-store',
+          credentials: 'omit',
+        });
+      } catch (error) {
+        if (signal.aborted) throw aborted();
+        throw new ClientException(`Не удалось связаться с компьютером (${describe(error)})`);
+      }
+      return wrap(response, signal);
+    },
+  };
+}
+
+function wrap(response: Response, signal: AbortSignal): HttpResponse {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  let used = false;
+  return {
+    status: response.status,
+    headers,
+    async readBody({ maxBytes, timeoutMs }): Promise<Uint8Array> {
+      if (used) throw new ClientException('Ответ уже прочитан.');
+      used = true;
+      const tooLarge = () =>
+        new ClientException(
+          `Ответ компьютера слишком большой (больше ${limitText(maxBytes)}), он не прочитан.`,
+        );
+      const declared = Number(response.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        void response.body?.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      if (!response.body) return new Uint8Array(0);
+      const reader = response.body.getReader();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let onAbort: (() => void) | undefined;
+      const stop = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(new TimeoutException(`Компьютер не передал ответ за ${seconds(timeoutMs)}.`)),
+          timeoutMs,
+        );
+        onAbort = () => reject(aborted());
+        signal.addEventListener('abort', onAbort, { once: true });
+      });
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      try {
+        for (;;) {
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await Promise.race([reader.read(), stop]);
+          } catch (error) {
+            if (error instanceof TimeoutException || error instanceof ClientException) throw error;
+            if (signal.aborted) throw aborted();
+            throw new ClientException(
+              `Соединение оборвалось, пока компьютер передавал ответ (${describe(error)})`,
+            );
+          }
+          if (step.done) break;
+          total += step.value.length;
+          if (total > maxBytes) throw tooLarge();
+          chunks.push(step.value);
+        }
+      } catch (error) {
+        void reader.cancel().catch(() => undefined);
+        throw error;
+      } finally {
+        clearTimeout(timer);
+        if (onAbort) signal.removeEventListener('abort', onAbort);
+      }
+      const out = new Uint8Array(total);
+      let at = 0;
+      for (const chunk of chunks) {
+        out.set(chunk, at);
+        at += chunk.length;
+      }
+      return out;
+    },
+    discard(): void {
+      if (used) return;
+      used = true;
+      void response.body?.cancel().catch(() => undefined);
+    },
+  };
+}
