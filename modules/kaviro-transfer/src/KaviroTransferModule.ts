@@ -1,0 +1,66 @@
+// The native side of the streamed upload, reached only from src/platform/native (Android). The web
+// and Node runtimes never import this file, so requireNativeModule never runs there.
+import { requireNativeModule } from 'expo-modules-core';
+
+/** Error codes the native side rejects with (TransferException codes and the glue's own). */
+export type TransferErrorCode =
+  | 'ERR_CANCELLED'
+  | 'ERR_TIMEOUT'
+  | 'ERR_STALL'
+  | 'ERR_NETWORK'
+  | 'ERR_FILE'
+  | 'ERR_FILE_LENGTH'
+  | 'ERR_TOO_LARGE'
+  | 'ERR_REDIRECTS'
+  | 'ERR_ARGUMENT'
+  | 'ERR_UNKNOWN_REQUEST'
+  | 'ERR_UNEXPECTED';
+
+export interface UploadOptions {
+  requestId: string;
+  url: string;
+  headers: Record<string, string>;
+  headBase64: string;
+  /** A file path, file:// URI or content:// URI. */
+  fileUri: string;
+  fileLength: number;
+  tailBase64: string;
+  /** head + fileLength + tail; the native side refuses any other value. */
+  contentLength: number;
+  /** Bounds connecting and each socket write; 0 for none. */
+  stallTimeoutMs: number;
+}
+
+export interface GetOptions {
+  requestId: string;
+  url: string;
+  headers: Record<string, string>;
+  maxRedirects: number;
+}
+
+export interface ResponseHead {
+  status: number;
+  /** Name and value pairs as received, names as the server wrote them. */
+  headers: [string, string][];
+}
+
+export interface FileStat {
+  exists: boolean;
+  size?: number | null;
+  /** Milliseconds since the epoch; null when the provider states none. */
+  lastModified?: number | null;
+}
+
+export interface KaviroTransferNative {
+  /** Resolves with the response head once it has arrived. */
+  upload(options: UploadOptions): Promise<ResponseHead>;
+  get(options: GetOptions): Promise<ResponseHead>;
+  /** The body of the response of requestId, base64; fails over maxBytes or after timeoutMs. */
+  readBody(requestId: string, maxBytes: number, timeoutMs: number): Promise<string>;
+  discard(requestId: string): void;
+  cancel(requestId: string): void;
+  sha256File(uri: string): Promise<string>;
+  stat(uri: string): Promise<FileStat>;
+}
+
+export default requireNativeModule<KaviroTransferNative>('KaviroTransfer');

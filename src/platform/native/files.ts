@@ -1,0 +1,105 @@
+// Local files: content:// URIs (picked documents, library items) through the native module's stat,
+// which asks the ContentResolver; file paths through expo-file-system's File.
+import { File } from 'expo-file-system';
+import KaviroTransfer, { type FileStat } from '../../../modules/kaviro-transfer';
+import { FileSystemException } from '../../engine/errors';
+import type { Digest, LocalFiles } from '../ports';
+import { isContentUri, toFileUri } from './uris';
+
+interface FileLike {
+  exists: boolean;
+  size: number | null;
+  lastModified: number | null;
+}
+
+export interface NativeFilesDeps {
+  stat(uri: string): Promise<FileStat>;
+  file(uri: string): FileLike;
+}
+
+const defaultDeps: NativeFilesDeps = {
+  stat: (uri) => KaviroTransfer.stat(uri),
+  file: (uri) => new File(uri),
+};
+
+/** Any failure of the native file calls is a file-system error with the file's path. */
+function fileFailure(error: unknown, path: string): FileSystemException {
+  const message = (error as { message?: unknown } | null)?.message;
+  return new FileSystemException(
+    typeof message === 'string' && message !== '' ? message : 'Файл недоступен',
+    path,
+  );
+}
+
+interface Known {
+  size: number;
+  lastModified: number | null;
+}
+
+export function createNativeFiles(deps: NativeFilesDeps = defaultDeps): LocalFiles {
+  async function known(path: string): Promise<Known | null> {
+    if (isContentUri(path)) {
+      let stat: FileStat;
+      try {
+        stat = await deps.stat(path);
+      } catch (error) {
+        throw fileFailure(error, path);
+      }
+      if (!stat.exists) return null;
+      if (typeof stat.size !== 'number')
+        throw new FileSystemException('Размер файла неизвестен', path);
+      return { size: stat.size, lastModified: stat.lastModified ?? null };
+    }
+    let file: FileLike;
+    try {
+      file = deps.file(toFileUri(path));
+      if (!file.exists) return null;
+    } catch (error) {
+      throw new FileSystemException(`Файл недоступен (${String(error)})`, path);
+    }
+    return { size: file.size ?? 0, lastModified: file.lastModified };
+  }
+
+  async function existing(path: string): Promise<Known> {
+    const found = await known(path);
+    if (!found) throw new FileSystemException('Файл не найден', path);
+    return found;
+  }
+
+  return {
+    async exists(path) {
+      try {
+        return (await known(path)) !== null;
+      } catch {
+        // A file whose size or access cannot be learned cannot be shown or sent either.
+        return false;
+      }
+    },
+    async length(path) {
+      return (await existing(path)).size;
+    },
+    async lastModified(path) {
+      const { lastModified } = await existing(path);
+      // A provider without a time: the time of the pick, as the web File does.
+      return lastModified ?? Date.now();
+    },
+  };
+}
+
+export function createNativeDigest(
+  sha256File: (uri: string) => Promise<string> = (uri) => KaviroTransfer.sha256File(uri),
+): Digest {
+  return {
+    async sha256File(path) {
+      let hex: string;
+      try {
+        hex = await sha256File(path);
+      } catch (error) {
+        throw fileFailure(error, path);
+      }
+      if (!/^[0-9a-f]{64}$/.test(hex))
+        throw new FileSystemException('Неверная контрольная сумма', path);
+      return hex;
+    },
+  };
+}

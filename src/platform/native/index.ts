@@ -1,0 +1,31 @@
+// The Android platform. Loaded only on the phone (the screens and start-up pick it by platform),
+// so the web and Node runtimes never load these native modules.
+import { registeredPicker, registeredPreferences } from '../registry';
+import type { Clock, Platform } from '../ports';
+import { createNativeDigest, createNativeFiles } from './files';
+import { createNativeLibrary } from './library';
+import { createNativeMedia } from './media';
+import { createNativeTransport } from './transport';
+
+export { createNativePicker } from './picker';
+export { createNativePreferences } from './preferences';
+export { ALL_BARCODE_TYPES } from './camera';
+
+export const nativeClock: Clock = {
+  now: () => new Date(),
+  monotonicMs: () => performance.now(),
+};
+
+/** The picker and the preferences store are those registered at start-up (absent if that failed). */
+export function createNativePlatform(): Platform {
+  return {
+    createTransport: () => createNativeTransport(),
+    files: createNativeFiles(),
+    digest: createNativeDigest(),
+    preferences: registeredPreferences(),
+    library: createNativeLibrary(),
+    picker: registeredPicker(),
+    media: createNativeMedia(),
+    clock: nativeClock,
+  };
+}

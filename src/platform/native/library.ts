@@ -1,0 +1,150 @@
+// The photo library on expo-media-library (SDK 56). Ranges come from the object API's Query, which
+// pages in SQL (LIMIT/OFFSET) and returns id, file name and creation time in one call; the count
+// from the legacy getAssetsAsync, whose totalCount is the only count the module offers. Both put
+// the same MediaStore conditions on the same table, so count and ranges agree.
+import * as MediaLibrary from 'expo-media-library';
+import * as LegacyMediaLibrary from 'expo-media-library/legacy';
+import { Linking } from 'react-native';
+import type {
+  AlbumFilter,
+  LibraryAccess,
+  LibraryAlbum,
+  LibraryAsset,
+  PhotoLibrary,
+} from '../ports';
+
+/** Android has no album entity that holds everything; this id stands for it. */
+export const ALL_ITEMS_ALBUM_ID = 'all';
+
+/** The answers that mean the asset is no longer in the library. */
+const GONE_CODES = new Set(['ERR_ASSET_NOT_FOUND', 'ERR_ASSET_PROPERTY_NOT_FOUND']);
+
+export interface LibraryDeps {
+  requestPermissionsAsync: typeof MediaLibrary.requestPermissionsAsync;
+  Query: new () => MediaLibrary.Query;
+  Asset: new (id: string) => MediaLibrary.Asset;
+  getAssetsAsync: typeof LegacyMediaLibrary.getAssetsAsync;
+  openSettings: () => Promise<void>;
+}
+
+const defaultDeps: LibraryDeps = {
+  requestPermissionsAsync: MediaLibrary.requestPermissionsAsync,
+  Query: MediaLibrary.Query,
+  Asset: MediaLibrary.Asset,
+  getAssetsAsync: LegacyMediaLibrary.getAssetsAsync,
+  openSettings: () => Linking.openSettings(),
+};
+
+export function mapAccess(response: MediaLibrary.PermissionResponse): LibraryAccess {
+  // Android 14 reports "Allow limited access" as granted with accessPrivileges 'limited'.
+  if (response.accessPrivileges === 'limited') return 'limited';
+  if (response.granted || response.status === 'granted') return 'authorized';
+  if (response.status === 'undetermined') return 'notDetermined';
+  return 'denied';
+}
+
+function isGone(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && GONE_CODES.has(code);
+}
+
+function seconds(creationTimeMs: number | null | undefined): number | null {
+  // MediaStore's DATE_TAKEN is milliseconds; the library reports a missing one as null or 0.
+  if (
+    typeof creationTimeMs !== 'number' ||
+    !Number.isFinite(creationTimeMs) ||
+    creationTimeMs === 0
+  ) {
+    return null;
+  }
+  return Math.floor(creationTimeMs / 1000);
+}
+
+function nextMediaTypes(filter: AlbumFilter): MediaLibrary.MediaType[] {
+  return filter.mediaTypes.map((kind) =>
+    kind === 'photo' ? MediaLibrary.MediaType.IMAGE : MediaLibrary.MediaType.VIDEO,
+  );
+}
+
+/*
+ * The filter's size and duration bounds (0 to 100000 px, 0 to one day) admit every real photo and
+ * video, and MediaStore gives photos no duration at all, so they are not turned into conditions.
+ * Hidden items do not exist on Android; pending and trashed items MediaStore leaves out itself.
+ */
+export function createNativeLibrary(deps: LibraryDeps = defaultDeps): PhotoLibrary {
+  async function count(filter: AlbumFilter): Promise<number> {
+    const page = await deps.getAssetsAsync({
+      first: 0,
+      mediaType: [...filter.mediaTypes],
+      // The legacy bounds are exclusive; these make both ends inclusive like the Query's.
+      createdAfter: filter.createdFrom - 1,
+      createdBefore: filter.createdTo + 1,
+    });
+    return page.totalCount;
+  }
+
+  return {
+    async requestAccess() {
+      // No ACCESS_MEDIA_LOCATION: the manifest blocks it, so the module does not ask for it.
+      return mapAccess(await deps.requestPermissionsAsync(false, ['photo', 'video']));
+    },
+
+    openSettings() {
+      return deps.openSettings();
+    },
+
+    async albums(filter): Promise<LibraryAlbum[]> {
+      return (await count(filter)) > 0 ? [{ id: ALL_ITEMS_ALBUM_ID }] : [];
+    },
+
+    count(_album, filter) {
+      return count(filter);
+    },
+
+    async range(_album, start, end, filter): Promise<LibraryAsset[]> {
+      const from = Math.max(0, Math.floor(start));
+      const limit = Math.floor(end) - from;
+      if (limit <= 0) return [];
+      const rows = await new deps.Query()
+        .within(MediaLibrary.AssetField.MEDIA_TYPE, nextMediaTypes(filter))
+        .gte(MediaLibrary.AssetField.CREATION_TIME, filter.createdFrom)
+        .lte(MediaLibrary.AssetField.CREATION_TIME, filter.createdTo)
+        .orderBy({ key: MediaLibrary.AssetField.CREATION_TIME, ascending: false })
+        .offset(from)
+        .limit(limit)
+        .exeForMetadata();
+      return rows.map((row) => ({
+        id: String(row.id),
+        title: row.filename ? row.filename : null,
+        createTimeSeconds: seconds(row.creationTime),
+      }));
+    },
+
+    async originFile(assetId) {
+      // The id is the item's MediaStore content URI; reading it gives the file as stored (Android
+      // keeps no edit history beside it). The legacy getAssetInfoAsync is avoided: for photos it
+      // reads EXIF location and fails without ACCESS_MEDIA_LOCATION.
+      try {
+        await new deps.Asset(assetId).getUri();
+      } catch (error) {
+        if (isGone(error)) return null;
+        throw error;
+      }
+      return assetId;
+    },
+
+    async assetById(assetId) {
+      try {
+        const info = await new deps.Asset(assetId).getInfo();
+        return {
+          id: assetId,
+          title: info.filename ? info.filename : null,
+          createTimeSeconds: seconds(info.creationTime),
+        };
+      } catch (error) {
+        if (isGone(error)) return null;
+        throw error;
+      }
+    },
+  };
+}

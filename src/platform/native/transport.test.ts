@@ -1,0 +1,219 @@
+import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
+import type { HttpRequest } from '../ports';
+import { decodeBase64, encodeBase64 } from './base64';
+import { createNativeTransport, joinHeaders, mapNativeError } from './transport';
+
+jest.mock('../../../modules/kaviro-transfer', () => ({
+  __esModule: true,
+  default: {
+    upload: jest.fn(),
+    get: jest.fn(),
+    readBody: jest.fn(),
+    discard: jest.fn(),
+    cancel: jest.fn(),
+    sha256File: jest.fn(),
+    stat: jest.fn(),
+  },
+}));
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked module above
+const native = require('../../../modules/kaviro-transfer').default as {
+  upload: jest.Mock;
+  get: jest.Mock;
+  readBody: jest.Mock;
+  discard: jest.Mock;
+  cancel: jest.Mock;
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+function post(signal: AbortSignal, extra: Partial<HttpRequest> = {}): HttpRequest {
+  return {
+    method: 'POST',
+    url: 'http://192.168.1.5:8780/upload',
+    headers: { 'X-Kaviro-Archive-ID': 'a1', 'Content-Type': 'multipart/form-data; boundary=b' },
+    body: {
+      head: bytes('head'),
+      filePath: 'content://media/external/video/media/7',
+      fileLength: 3 * 1024 ** 3,
+      tail: bytes('tail!'),
+      contentLength: 4 + 3 * 1024 ** 3 + 5,
+    },
+    signal,
+    ...extra,
+  };
+}
+
+function get(signal: AbortSignal, extra: Partial<HttpRequest> = {}): HttpRequest {
+  return { method: 'GET', url: 'http://h:8780/mobile/info', headers: {}, signal, ...extra };
+}
+
+beforeEach(() => jest.resetAllMocks());
+
+describe('native transport', () => {
+  it('streams a POST natively and hands back status, joined lower-case headers and body bytes', async () => {
+    native.upload.mockResolvedValue({
+      status: 200,
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['X-Twice', 'a'],
+        ['x-twice', 'b'],
+      ],
+    });
+    native.readBody.mockResolvedValue(encodeBase64(bytes('{"ok":true}')));
+    const transport = createNativeTransport();
+    const response = await transport.send(post(new AbortController().signal));
+
+    const options = native.upload.mock.calls[0][0];
+    expect(options).toEqual({
+      requestId: expect.any(String),
+      url: 'http://192.168.1.5:8780/upload',
+      headers: { 'X-Kaviro-Archive-ID': 'a1', 'Content-Type': 'multipart/form-data; boundary=b' },
+      headBase64: encodeBase64(bytes('head')),
+      fileUri: 'content://media/external/video/media/7',
+      fileLength: 3 * 1024 ** 3,
+      tailBase64: encodeBase64(bytes('tail!')),
+      contentLength: 4 + 3 * 1024 ** 3 + 5,
+      stallTimeoutMs: 60_000,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers).toEqual({ 'content-type': 'application/json', 'x-twice': 'a, b' });
+
+    const body = await response.readBody({ maxBytes: 1024 * 1024, timeoutMs: 1_800_000 });
+    expect(new TextDecoder().decode(body)).toBe('{"ok":true}');
+    expect(native.readBody).toHaveBeenCalledWith(options.requestId, 1024 * 1024, 1_800_000);
+    await expect(response.readBody({ maxBytes: 10, timeoutMs: 10 })).rejects.toBeInstanceOf(
+      ClientException,
+    );
+  });
+
+  it('passes the stall limit and the redirect limit the request names, or the defaults', async () => {
+    native.upload.mockResolvedValue({ status: 200, headers: [] });
+    native.get.mockResolvedValue({ status: 200, headers: [] });
+    const transport = createNativeTransport();
+    const signal = new AbortController().signal;
+    await transport.send(post(signal, { stallTimeoutMs: 45_000 }));
+    await transport.send(get(signal));
+    await transport.send(get(signal, { maxRedirects: 2 }));
+    expect(native.upload.mock.calls[0][0].stallTimeoutMs).toBe(45_000);
+    expect(native.get.mock.calls.map((c) => c[0].maxRedirects)).toEqual([5, 2]);
+    const ids = [...native.upload.mock.calls, ...native.get.mock.calls].map((c) => c[0].requestId);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('fails at once on abort while waiting for the head, cancels natively and drops the late answer', async () => {
+    const head = deferred<unknown>();
+    native.upload.mockReturnValue(head.promise);
+    const controller = new AbortController();
+    const sent = createNativeTransport().send(post(controller.signal));
+    controller.abort();
+    await expect(sent).rejects.toEqual(
+      new ClientException('Запрос прерван: соединение закрыто приложением.'),
+    );
+    const id = native.upload.mock.calls[0][0].requestId;
+    expect(native.cancel).toHaveBeenCalledWith(id);
+    head.resolve({ status: 200, headers: [] });
+    await Promise.resolve();
+    expect(native.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a body being read on abort, and a request whose signal is already aborted', async () => {
+    native.get.mockResolvedValue({ status: 200, headers: [] });
+    native.readBody.mockReturnValue(new Promise(() => {}));
+    const controller = new AbortController();
+    const response = await createNativeTransport().send(get(controller.signal));
+    const reading = response.readBody({ maxBytes: 100, timeoutMs: 10_000 });
+    controller.abort();
+    await expect(reading).rejects.toBeInstanceOf(ClientException);
+    expect(native.cancel).toHaveBeenCalledWith(native.get.mock.calls[0][0].requestId);
+
+    await expect(createNativeTransport().send(get(controller.signal))).rejects.toBeInstanceOf(
+      ClientException,
+    );
+    expect(native.get).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a body over the limit, and discards an unread one natively', async () => {
+    native.get.mockResolvedValue({ status: 500, headers: [] });
+    native.readBody.mockRejectedValueOnce({
+      code: 'ERR_TOO_LARGE',
+      message: 'Ответ больше 10 байт',
+    });
+    native.readBody.mockResolvedValueOnce(encodeBase64(new Uint8Array(11)));
+    const transport = createNativeTransport();
+    const signal = new AbortController().signal;
+    const first = await transport.send(get(signal));
+    await expect(first.readBody({ maxBytes: 10, timeoutMs: 1000 })).rejects.toEqual(
+      new ClientException('Ответ больше 10 байт'),
+    );
+    const second = await transport.send(get(signal));
+    await expect(second.readBody({ maxBytes: 10, timeoutMs: 1000 })).rejects.toBeInstanceOf(
+      ClientException,
+    );
+    const third = await transport.send(get(signal));
+    third.discard();
+    third.discard();
+    expect(native.discard).toHaveBeenCalledTimes(1);
+    expect(native.discard).toHaveBeenCalledWith(native.get.mock.calls[2][0].requestId);
+  });
+
+  it('reports a failed send with the mapped error and the file path', async () => {
+    native.upload.mockRejectedValue({ code: 'ERR_FILE_LENGTH', message: 'Файл стал короче' });
+    const sent = createNativeTransport().send(post(new AbortController().signal));
+    await expect(sent).rejects.toBeInstanceOf(FileSystemException);
+    await expect(sent).rejects.toMatchObject({
+      message: 'Файл стал короче',
+      path: 'content://media/external/video/media/7',
+    });
+  });
+});
+
+describe('native errors', () => {
+  it.each([
+    ['ERR_CANCELLED', ClientException],
+    ['ERR_TIMEOUT', TimeoutException],
+    ['ERR_STALL', TimeoutException],
+    ['ERR_FILE', FileSystemException],
+    ['ERR_FILE_LENGTH', FileSystemException],
+    ['ERR_TOO_LARGE', ClientException],
+    ['ERR_REDIRECTS', ClientException],
+    ['ERR_NETWORK', ClientException],
+    ['ERR_UNEXPECTED', ClientException],
+    [undefined, ClientException],
+  ])('%s becomes %p', (code, type) => {
+    expect(mapNativeError({ code, message: 'x' }, '/p')).toBeInstanceOf(type);
+  });
+
+  it('joins repeated headers in order under lower-case names', () => {
+    expect(
+      joinHeaders([
+        ['A', '1'],
+        ['b', '2'],
+        ['a', '3'],
+      ]),
+    ).toEqual({ a: '1, 3', b: '2' });
+  });
+});
+
+describe('base64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 255, 1000])('round-trips %i bytes like Node does', (length) => {
+    const data = new Uint8Array(length).map((_, i) => (i * 73 + 11) & 0xff);
+    const encoded = encodeBase64(data);
+    expect(encoded).toBe(Buffer.from(data).toString('base64'));
+    expect(Array.from(decodeBase64(encoded))).toEqual(Array.from(data));
+  });
+
+  it('refuses text that is not base64', () => {
+    expect(() => decodeBase64('ab$d')).toThrow();
+  });
+});

@@ -1,0 +1,171 @@
+// The HTTP transport on the kaviro-transfer native module (OkHttp): the POST streams head + file +
+// tail natively with the Content-Length stated in advance; bodies come back as bytes.
+import KaviroTransfer, {
+  type KaviroTransferNative,
+  type ResponseHead,
+} from '../../../modules/kaviro-transfer';
+import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import { decodeBase64, encodeBase64 } from './base64';
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+/** Used when a POST names no stall limit of its own. */
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+
+const ABORTED_TEXT = 'Запрос прерван: соединение закрыто приложением.';
+
+let lastId = 0;
+function nextRequestId(): string {
+  lastId += 1;
+  return `kt-${lastId}`;
+}
+
+interface NativeError {
+  code?: unknown;
+  message?: unknown;
+}
+
+/** A native rejection as the engine's failures: files, time limits, everything else the client's. */
+export function mapNativeError(error: unknown, filePath?: string): Error {
+  const { code, message } = (error ?? {}) as NativeError;
+  const text = typeof message === 'string' && message !== '' ? message : String(error);
+  switch (code) {
+    case 'ERR_CANCELLED':
+      return new ClientException(ABORTED_TEXT);
+    case 'ERR_TIMEOUT':
+    case 'ERR_STALL':
+      return new TimeoutException(text);
+    case 'ERR_FILE':
+    case 'ERR_FILE_LENGTH':
+      return new FileSystemException(text, filePath ?? '');
+    default:
+      return new ClientException(text);
+  }
+}
+
+/**
+ * Settles with the native call, or rejects at once with a ClientException when the signal aborts
+ * (then cancels the native request; a late answer of it is dropped there).
+ */
+function untilAborted<T>(
+  call: Promise<T>,
+  signal: AbortSignal,
+  cancel: () => void,
+  filePath?: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const onAbort = () => {
+      if (settled) return;
+      settled = true;
+      reject(new ClientException(ABORTED_TEXT));
+      cancel();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    call.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        if (settled) return;
+        settled = true;
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        if (settled) return;
+        settled = true;
+        reject(mapNativeError(error, filePath));
+      },
+    );
+  });
+}
+
+/** Lower-case names; a repeated header joined with ", " in the order received. */
+export function joinHeaders(pairs: readonly (readonly [string, string])[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [rawName, value] of pairs) {
+    const name = rawName.toLowerCase();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
+
+/** The native time arguments: 0 means no limit there. */
+function nativeTimeout(ms: number): number {
+  if (!Number.isFinite(ms)) return 0;
+  return Math.max(1, Math.ceil(ms));
+}
+
+function wrapResponse(
+  native: KaviroTransferNative,
+  id: string,
+  head: ResponseHead,
+  signal: AbortSignal,
+): HttpResponse {
+  let used = false;
+  return {
+    status: head.status,
+    headers: joinHeaders(head.headers),
+    async readBody({ maxBytes, timeoutMs }) {
+      if (used) throw new ClientException('Ответ уже прочитан.');
+      used = true;
+      if (signal.aborted) {
+        native.cancel(id);
+        throw new ClientException(ABORTED_TEXT);
+      }
+      const limit = Number.isFinite(maxBytes)
+        ? Math.max(0, Math.floor(maxBytes))
+        : Number.MAX_SAFE_INTEGER;
+      const text = await untilAborted(
+        native.readBody(id, limit, nativeTimeout(timeoutMs)),
+        signal,
+        () => native.cancel(id),
+      );
+      const bytes = decodeBase64(text);
+      // The native side enforces the limit while reading; this guards a mismatch of the two.
+      if (bytes.length > limit) throw new ClientException(`Ответ больше ${limit} байт`);
+      return bytes;
+    },
+    discard() {
+      if (used) return;
+      used = true;
+      native.discard(id);
+    },
+  };
+}
+
+export function createNativeTransport(
+  native: KaviroTransferNative = KaviroTransfer,
+): HttpTransport {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const { signal, body } = request;
+      if (signal.aborted) throw new ClientException(ABORTED_TEXT);
+      const id = nextRequestId();
+      const cancel = () => native.cancel(id);
+      let call: Promise<ResponseHead>;
+      if (request.method === 'POST') {
+        if (!body) throw new ClientException('Запрос POST без тела не поддерживается.');
+        call = native.upload({
+          requestId: id,
+          url: request.url,
+          headers: request.headers,
+          headBase64: encodeBase64(body.head),
+          fileUri: body.filePath,
+          fileLength: body.fileLength,
+          tailBase64: encodeBase64(body.tail),
+          contentLength: body.contentLength,
+          stallTimeoutMs: request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
+        });
+      } else {
+        call = native.get({
+          requestId: id,
+          url: request.url,
+          headers: request.headers,
+          maxRedirects: request.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
+        });
+      }
+      const head = await untilAborted(call, signal, cancel, body?.filePath);
+      return wrapResponse(native, id, head, signal);
+    },
+  };
+}
