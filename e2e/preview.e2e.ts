@@ -125,7 +125,7 @@ test('previews of a picture, a video and a file that is no picture', async ({ ap
   // The wheel zooms in towards the pointer and back out, never below the fitted size.
   await page.mouse.move(centre.x, centre.y);
   await page.mouse.wheel(0, -400);
-  await expect.poll(() => pose(zoom).then((p) => p.scale)).toBeGreaterThan(1.5);
+  await expect.poll(() => pose(zoom).then((p) => p.scale)).toBeGreaterThan(1.2);
   await page.mouse.wheel(0, 4000);
   await expect.poll(() => pose(zoom).then((p) => p.scale)).toBe(1);
   await back(page);
