@@ -1,0 +1,99 @@
+// Helpers for tests that talk to a receiver with hand-made requests.
+import * as http from 'node:http';
+import * as net from 'node:net';
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: unknown;
+}
+
+export function request(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: options.method ?? (options.body ? 'POST' : 'GET'),
+      headers: {
+        ...(options.body ? { 'content-length': String(options.body.length) } : {}),
+        ...options.headers,
+      },
+      agent: false,
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = null;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+    });
+    req.end(options.body);
+  });
+}
+
+export interface Part {
+  name: string;
+  filename?: string;
+  /** Written raw into the Content-Disposition (already escaped by the caller). */
+  rawFilename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+export function multipart(
+  parts: Part[],
+  boundary = 'testboundary42',
+): {
+  body: Buffer;
+  contentType: string;
+} {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let disposition = `form-data; name="${part.name}"`;
+    if (part.rawFilename !== undefined) disposition += `; filename="${part.rawFilename}"`;
+    else if (part.filename !== undefined) disposition += `; filename="${part.filename}"`;
+    let head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n`;
+    if (part.type) head += `Content-Type: ${part.type}\r\n`;
+    chunks.push(Buffer.from(`${head}\r\n`, 'utf8'), Buffer.from(part.data), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export function upload(base: string, archiveId: string | null, parts: Part[]): Promise<RawAnswer> {
+  const { body, contentType } = multipart(parts);
+  return request(`${base}upload`, {
+    body,
+    headers: {
+      'content-type': contentType,
+      ...(archiveId === null ? {} : { 'x-kaviro-archive-id': archiveId }),
+    },
+  });
+}
+
+/** Sends the start of a request over a raw socket and then drops the connection. */
+export function sendAndDrop(base: string, head: string, body: Buffer): Promise<void> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname, () => {
+      socket.write(head);
+      socket.write(body, () => {
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 50);
+      });
+    });
+    socket.on('error', reject);
+  });
+}
