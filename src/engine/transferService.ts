@@ -1,47 +1,339 @@
-// The receiver client. Stub: filled in by the engine core.
-import type { Digest, HttpTransport, LocalFiles } from '../platform/ports';
-import type { JsonObject } from './json';
+// The receiver client: the base address, the handshake, the verified upload and closing.
+import type {
+  Digest,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  LocalFiles,
+} from '../platform/ports';
+import { decodeBody } from './bodyDecoding';
+import {
+  ClientException,
+  FormatException,
+  HttpException,
+  renderFailure,
+  TimeoutException,
+} from './errors';
+import { expectObject, JsonNumber, parseJson, type JsonObject, type JsonValue } from './json';
+import { buildUploadForm } from './multipart';
+
+export { renderFailure };
+
+/** The example receiver address of the address error and of the address field's hint. */
+export const EXAMPLE_ADDRESS = 'http://192.168.1.20:8780/';
+export const ADDRESS_ERROR_MESSAGE = `Введите адрес вида ${EXAMPLE_ADDRESS}`;
+export const NOT_KAVIRO_MESSAGE = 'Компьютер не отвечает как Kaviro.';
+export const BAD_ANSWER_MESSAGE = 'Компьютер вернул некорректный ответ.';
+export const UPDATE_RECEIVER_MESSAGE = 'Обновите Kaviro на компьютере.';
+export const RECEIPT_MISMATCH_MESSAGE =
+  'Сохранение не подтверждено: архив, размер или контрольная сумма не совпали.';
+export const CLOSED_MESSAGE = 'Соединение закрыто.';
+
+/** The one limit over the whole handshake: connecting, sending, the head and the body. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** The limit on reading a receipt, from the arrival of the response head. */
+export const BODY_TIMEOUT_MS = 1_800_000;
+/**
+ * An upload fails when not one byte of the form could be sent for this long. Without it a
+ * receiver that vanished mid-upload (the phone left the Wi-Fi, the computer went to sleep)
+ * would hold the run until the OS gives up on the socket, which can take many minutes or never
+ * happen; two minutes without any progress is far beyond any pause of a working receiver on a
+ * LAN. It does not limit how long a large file may take while bytes keep moving.
+ */
+export const STALL_TIMEOUT_MS = 120_000;
+/** Answers of the receiver are small JSON objects; a larger body is refused. */
+export const MAX_RESPONSE_BYTES = 1024 * 1024;
+
+// ---------------------------------------------------------------------------------------------
+// Addresses (RFC 3986)
+
+interface UriParts {
+  scheme: string | undefined;
+  authority: string | undefined;
+  path: string;
+  query: string | undefined;
+  fragment: string | undefined;
+}
+
+// RFC 3986 appendix B; the groups tell an absent query or fragment from an empty one.
+const URI_REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
+
+function splitUri(text: string): UriParts | null {
+  const m = URI_REFERENCE.exec(text);
+  if (m === null) return null;
+  return { scheme: m[1], authority: m[2], path: m[3] ?? '', query: m[4], fragment: m[5] };
+}
+
+const DEC_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
+const IPV4 = `${DEC_OCTET}(?:\\.${DEC_OCTET}){3}`;
+const IPV6 = (() => {
+  const h16 = '[0-9A-Fa-f]{1,4}';
+  const ls32 = `(?:${h16}:${h16}|${IPV4})`;
+  const rep = (n: number): string => (n === 0 ? '' : `(?:${h16}:){${n}}`);
+  const upTo = (n: number): string => `(?:(?:${h16}:){0,${n}}${h16})?`;
+  return (
+    '^(?:' +
+    [
+      `${rep(6)}${ls32}`,
+      `::${rep(5)}${ls32}`,
+      `(?:${h16})?::${rep(4)}${ls32}`,
+      `${upTo(1)}::${rep(3)}${ls32}`,
+      `${upTo(2)}::${rep(2)}${ls32}`,
+      `${upTo(3)}::${h16}:${ls32}`,
+      `${upTo(4)}::${ls32}`,
+      `${upTo(5)}::${h16}`,
+      `${upTo(6)}::`,
+    ].join('|') +
+    ')$'
+  );
+})();
+const IPV6_ADDRESS = new RegExp(IPV6);
+// Host names, IPv4 and the like: the unreserved characters. Percent-encoded and sub-delimiter
+// characters are valid URI syntax, but no resolver takes them as a host.
+const REG_NAME = /^[A-Za-z0-9._~-]*$/;
+
+interface Authority {
+  host: string;
+  port: number | null;
+}
+
+/** Splits an authority; null when it is not valid or carries user information. */
+function parseAuthority(authority: string): Authority | null {
+  let hostPort = authority;
+  const at = authority.indexOf('@');
+  if (at >= 0) {
+    // An empty user information ("http://@host") is no user information; it is dropped.
+    if (at > 0) return null;
+    hostPort = authority.slice(at + 1);
+  }
+  let host: string;
+  let portText: string;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return null;
+    const literal = hostPort.slice(1, close);
+    if (!IPV6_ADDRESS.test(literal)) return null;
+    host = `[${literal.toLowerCase()}]`;
+    const rest = hostPort.slice(close + 1);
+    if (rest !== '' && !rest.startsWith(':')) return null;
+    portText = rest.slice(1);
+  } else {
+    const colon = hostPort.indexOf(':');
+    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    portText = colon < 0 ? '' : hostPort.slice(colon + 1);
+    if (!REG_NAME.test(host)) return null;
+    host = host.toLowerCase();
+  }
+  if (!/^[0-9]*$/.test(portText)) return null;
+  if (portText === '') return { host, port: null };
+  const port = Number(portText);
+  return port <= 65535 ? { host, port } : null;
+}
+
+function removeDotSegments(path: string): string {
+  const output: string[] = [];
+  let input = path;
+  while (input !== '') {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./')) input = input.slice(2);
+    else if (input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../') || input === '/..') {
+      input = '/' + input.slice(input === '/..' ? 3 : 4);
+      output.pop();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
+      const segment = next < 0 ? input : input.slice(0, next);
+      output.push(segment);
+      input = input.slice(segment.length);
+    }
+  }
+  return output.join('');
+}
 
 /** The receiver's normalised base address: http(s), host, optional port, path "/". */
 export class ServerUri {
   constructor(readonly text: string) {}
-  /** Resolves a relative reference such as "mobile/info" against this base. */
+
+  /** Resolves a relative reference such as "mobile/info" against this base (RFC 3986 5.2). */
   resolve(reference: string): string {
-    return new URL(reference, this.text).toString();
+    const base = splitUri(this.text);
+    const ref = splitUri(reference);
+    if (base === null || base.scheme === undefined || ref === null) {
+      throw new FormatException(`Некорректная ссылка: ${reference}`);
+    }
+    const suffix =
+      (ref.query !== undefined ? `?${ref.query}` : '') +
+      (ref.fragment !== undefined ? `#${ref.fragment}` : '');
+    if (ref.scheme !== undefined) {
+      const authority = ref.authority !== undefined ? `//${ref.authority}` : '';
+      return `${ref.scheme}:${authority}${removeDotSegments(ref.path)}${suffix}`;
+    }
+    if (ref.authority !== undefined) {
+      return `${base.scheme}://${ref.authority}${removeDotSegments(ref.path)}${suffix}`;
+    }
+    const origin = `${base.scheme}:${base.authority !== undefined ? `//${base.authority}` : ''}`;
+    if (ref.path === '') {
+      const query =
+        ref.query !== undefined
+          ? `?${ref.query}`
+          : base.query !== undefined
+            ? `?${base.query}`
+            : '';
+      const fragment = ref.fragment !== undefined ? `#${ref.fragment}` : '';
+      return `${origin}${base.path}${query}${fragment}`;
+    }
+    if (ref.path.startsWith('/')) return `${origin}${removeDotSegments(ref.path)}${suffix}`;
+    const merged =
+      base.authority !== undefined && base.path === ''
+        ? `/${ref.path}`
+        : base.path.slice(0, base.path.lastIndexOf('/') + 1) + ref.path;
+    return `${origin}${removeDotSegments(merged)}${suffix}`;
   }
+
   toString(): string {
     return this.text;
   }
 }
 
+/**
+ * Turns a typed or scanned address into the receiver's base address: http or https, a host, an
+ * optional port, nothing else. Every refusal is the one FormatException with the example address.
+ */
+export function normalizeServerUrl(text: string): ServerUri {
+  const refuse = (): FormatException => new FormatException(ADDRESS_ERROR_MESSAGE);
+  const trimmed = text.trim();
+  const withScheme = trimmed.includes('://') ? trimmed : `http://${trimmed}`;
+  const parts = splitUri(withScheme);
+  if (parts === null || trimmed === '') throw refuse();
+  if (parts.scheme === undefined || !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(parts.scheme)) throw refuse();
+  const scheme = parts.scheme.toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') throw refuse();
+  if (parts.authority === undefined) throw refuse();
+  const authority = parseAuthority(parts.authority);
+  if (authority === null || authority.host === '') throw refuse();
+  if (parts.query !== undefined || parts.fragment !== undefined) throw refuse();
+  if (parts.path !== '' && parts.path !== '/') throw refuse();
+  const defaultPort = scheme === 'http' ? 80 : 443;
+  const port =
+    authority.port === null || authority.port === defaultPort ? '' : `:${authority.port}`;
+  return new ServerUri(`${scheme}://${authority.host}${port}/`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answers
+
 export type ReceiverInfo = JsonObject;
 export type UploadReceipt = JsonObject;
 
-export interface TransferServiceOptions {
-  connectTimeoutMs?: number;
-  bodyTimeoutMs?: number;
-  stallTimeoutMs?: number;
-  maxResponseBytes?: number;
+function equalsNumber(value: JsonValue | number | undefined, expected: number): boolean {
+  if (typeof value === 'number') return value === expected;
+  if (!(value instanceof JsonNumber)) return false;
+  // Integer digits compare exactly, so sizes past 2^53 are not rounded into a match.
+  if (value.isIntegerLiteral && Number.isInteger(expected)) {
+    const digits = value.text === '-0' ? '0' : value.text;
+    return Number.isSafeInteger(expected)
+      ? digits === String(expected)
+      : BigInt(digits) === BigInt(expected);
+  }
+  return value.value === expected;
 }
 
-export function normalizeServerUrl(_text: string): ServerUri {
-  throw new Error('not implemented');
-}
-
+/** The receipt must name the archive, the file's length and its SHA-256, in this order. */
 export function validateReceipt(
-  _receipt: UploadReceipt,
-  _archiveId: string,
-  _sha256: string,
-  _size: number,
+  receipt: UploadReceipt,
+  archiveId: string,
+  sha256: string,
+  size: number,
 ): void {
-  throw new Error('not implemented');
+  if (
+    receipt['ok'] !== true ||
+    receipt['archiveId'] !== archiveId ||
+    !equalsNumber(receipt['size'], size) ||
+    receipt['sha256'] !== sha256
+  ) {
+    throw new FormatException(RECEIPT_MISMATCH_MESSAGE);
+  }
+}
+
+/** The handshake answer's checks, in order; returns the ReceiverInfo. */
+export function readHandshake(answer: JsonValue): ReceiverInfo {
+  const object = expectObject(answer, 'Ответ компьютера');
+  const mobile = object['mobile'];
+  if (
+    object['ok'] !== true ||
+    mobile === null ||
+    typeof mobile !== 'object' ||
+    Array.isArray(mobile) ||
+    mobile instanceof JsonNumber
+  ) {
+    throw new FormatException(BAD_ANSWER_MESSAGE);
+  }
+  const info = mobile as JsonObject;
+  if (!equalsNumber(info['protocolVersion'], 2) || typeof info['archiveId'] !== 'string') {
+    throw new FormatException(UPDATE_RECEIVER_MESSAGE);
+  }
+  const capabilities = info['capabilities'];
+  if (capabilities === undefined || capabilities === null) {
+    throw new FormatException(UPDATE_RECEIVER_MESSAGE);
+  }
+  if (expectObject(capabilities, 'capabilities')['verifiedUploadReceipts'] !== true) {
+    throw new FormatException(UPDATE_RECEIVER_MESSAGE);
+  }
+  return info;
 }
 
 export function dayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The client
+
+export interface TransferServiceOptions {
+  /** The one limit over the handshake (default 10 s). */
+  connectTimeoutMs?: number;
+  /** The limit on reading a receipt after its head (default 30 min). */
+  bodyTimeoutMs?: number;
+  /** An upload fails when its form stalls this long (default STALL_TIMEOUT_MS). */
+  stallTimeoutMs?: number;
+  /** Larger answers are refused (default 1 MiB). */
+  maxResponseBytes?: number;
+}
+
+/** "10 с", "30 мин", "0,5 с": a limit as the user reads it. */
+function formatLimit(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return `${ms / 60_000} мин`;
+  return `${String(ms / 1000).replace('.', ',')} с`;
+}
+
+/** Settles with the promise, or fails with the given error when the limit passes first. */
+function withTimeout<T>(promise: Promise<T>, ms: number, error: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(error()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
+interface RequestControl {
+  signal: AbortSignal;
+  abort(): void;
+  release(): void;
+}
+
 export class TransferService {
+  private readonly closer = new AbortController();
+
   constructor(
     readonly transport: HttpTransport,
     readonly files: LocalFiles,
@@ -49,19 +341,175 @@ export class TransferService {
     readonly options: TransferServiceOptions = {},
   ) {}
 
-  connect(_base: ServerUri): Promise<ReceiverInfo> {
-    throw new Error('not implemented');
+  /** True once close has run. */
+  get closed(): boolean {
+    return this.closer.signal.aborted;
   }
 
-  upload(
-    _base: ServerUri,
-    _archiveId: string,
-    _path: string,
-    _name: string,
-    _modified: number,
+  /**
+   * GET mobile/info under one time limit. When the limit passes the request is aborted (to free
+   * its connection) and whatever it yields later is dropped.
+   */
+  async connect(base: ServerUri): Promise<ReceiverInfo> {
+    this.throwIfClosed();
+    const limit = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const url = base.resolve('mobile/info');
+    const request = this.openRequest();
+    try {
+      const work = (async () => {
+        const response = await this.send(request, {
+          method: 'GET',
+          url,
+          headers: {},
+          signal: request.signal,
+          maxRedirects: 5,
+        });
+        if (response.status !== 200) {
+          response.discard();
+          throw new FormatException(NOT_KAVIRO_MESSAGE);
+        }
+        const bytes = await response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit });
+        return { bytes, contentType: response.headers['content-type'] };
+      })();
+      let answer: { bytes: Uint8Array; contentType: string | undefined };
+      try {
+        answer = await this.untilClosed(
+          withTimeout(
+            work,
+            limit,
+            () => new TimeoutException(`Компьютер не ответил за ${formatLimit(limit)}.`),
+          ),
+        );
+      } catch (failure) {
+        if (failure instanceof TimeoutException) request.abort();
+        throw failure;
+      }
+      return readHandshake(parseJson(decodeBody(answer.bytes, answer.contentType)));
+    } finally {
+      request.release();
+    }
+  }
+
+  /**
+   * Sends one file and returns the receipt once it names this archive, the file's length and its
+   * SHA-256, both taken before the file is sent.
+   */
+  async upload(
+    base: ServerUri,
+    archiveId: string,
+    path: string,
+    name: string,
+    modified: number,
   ): Promise<UploadReceipt> {
-    throw new Error('not implemented');
+    this.throwIfClosed();
+    const size = await this.untilClosed(this.files.length(path));
+    const sha256 = await this.untilClosed(this.digest.sha256File(path));
+    const url = base.resolve('upload');
+    const fileLength = await this.untilClosed(this.files.length(path));
+    const form = buildUploadForm(modified, name, fileLength);
+    const request = this.openRequest();
+    try {
+      const response: HttpResponse = await this.untilClosed(
+        this.send(request, {
+          method: 'POST',
+          url,
+          headers: { 'X-Kaviro-Archive-ID': archiveId, 'Content-Type': form.contentType },
+          body: {
+            head: form.head,
+            filePath: path,
+            fileLength,
+            tail: form.tail,
+            contentLength: form.contentLength,
+          },
+          signal: request.signal,
+          stallTimeoutMs: this.options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+        }),
+      );
+      if (response.status !== 200) {
+        response.discard();
+        throw new HttpException(`Сервер вернул HTTP ${response.status}.`);
+      }
+      const limit = this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.untilClosed(
+          withTimeout(
+            response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
+            limit,
+            () => new TimeoutException(`Компьютер не прислал ответ за ${formatLimit(limit)}.`),
+          ),
+        );
+      } catch (failure) {
+        if (failure instanceof TimeoutException) request.abort();
+        throw failure;
+      }
+      const receipt = expectObject(
+        parseJson(decodeBody(bytes, response.headers['content-type'])),
+        'Ответ компьютера',
+      );
+      validateReceipt(receipt, archiveId, sha256, size);
+      return receipt;
+    } finally {
+      request.release();
+    }
   }
 
-  close(): void {}
+  /** Aborts every request under way; every later request fails at once. */
+  close(): void {
+    if (!this.closer.signal.aborted) this.closer.abort();
+  }
+
+  private get maxBytes(): number {
+    return this.options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+  }
+
+  private closedError(): ClientException {
+    return new ClientException(CLOSED_MESSAGE);
+  }
+
+  private throwIfClosed(): void {
+    if (this.closer.signal.aborted) throw this.closedError();
+  }
+
+  /** Sends; a response that arrives after its request was given up is dropped unread. */
+  private async send(request: RequestControl, message: HttpRequest): Promise<HttpResponse> {
+    const response = await this.transport.send(message);
+    if (request.signal.aborted) {
+      response.discard();
+      throw this.closedError();
+    }
+    return response;
+  }
+
+  /** A request's own abort, which close() also triggers. */
+  private openRequest(): RequestControl {
+    const controller = new AbortController();
+    const onClose = (): void => controller.abort();
+    this.closer.signal.addEventListener('abort', onClose);
+    return {
+      signal: controller.signal,
+      abort: () => controller.abort(),
+      release: () => this.closer.signal.removeEventListener('abort', onClose),
+    };
+  }
+
+  /** Waits for the promise, or fails at once with the closed error when close() runs first. */
+  private untilClosed<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const signal = this.closer.signal;
+      const onClose = (): void => reject(this.closedError());
+      if (signal.aborted) onClose();
+      else signal.addEventListener('abort', onClose, { once: true });
+      promise.then(
+        (value) => {
+          signal.removeEventListener('abort', onClose);
+          resolve(value);
+        },
+        (failure: unknown) => {
+          signal.removeEventListener('abort', onClose);
+          reject(failure);
+        },
+      );
+    });
+  }
 }

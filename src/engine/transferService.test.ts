@@ -1,0 +1,538 @@
+import { createHash } from 'node:crypto';
+
+import {
+  ClientException,
+  FileSystemException,
+  FormatException,
+  HttpException,
+  TimeoutException,
+} from './errors';
+import { JsonNumber } from './json';
+import {
+  FakeTransport,
+  handshakeBody,
+  MemoryFiles,
+  type FakeAnswer,
+  type SentRequest,
+} from './testing/fakes';
+import {
+  ADDRESS_ERROR_MESSAGE,
+  dayKey,
+  EXAMPLE_ADDRESS,
+  normalizeServerUrl,
+  RECEIPT_MISMATCH_MESSAGE,
+  renderFailure,
+  ServerUri,
+  STALL_TIMEOUT_MS,
+  TransferService,
+  validateReceipt,
+  type TransferServiceOptions,
+} from './transferService';
+
+const sha = (content: string): string => createHash('sha256').update(content).digest('hex');
+const failureOf = async (promise: Promise<unknown>): Promise<unknown> =>
+  promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (failure: unknown) => failure,
+  );
+
+describe('normalizeServerUrl', () => {
+  it.each([
+    ['192.168.1.20:8780', 'http://192.168.1.20:8780/'],
+    ['  192.168.1.20:8780/ \n', 'http://192.168.1.20:8780/'],
+    ['http://192.168.1.20:8780', 'http://192.168.1.20:8780/'],
+    ['HTTP://MacBook.LOCAL:8780/', 'http://macbook.local:8780/'],
+    ['https://host', 'https://host/'],
+    ['http://host:80/', 'http://host/'],
+    ['https://host:443', 'https://host/'],
+    ['https://host:80', 'https://host:80/'],
+    ['http://host:443', 'http://host:443/'],
+    ['http://host:08780', 'http://host:8780/'],
+    ['http://host:', 'http://host/'],
+    ['http://host:0', 'http://host:0/'],
+    ['http://host:65535', 'http://host:65535/'],
+    ['http://[::1]:8780', 'http://[::1]:8780/'],
+    ['[FE80::1]', 'http://[fe80::1]/'],
+    ['http://[2001:db8::192.168.1.20]/', 'http://[2001:db8::192.168.1.20]/'],
+    ['http://@host/', 'http://host/'],
+    ['localhost', 'http://localhost/'],
+    [EXAMPLE_ADDRESS, EXAMPLE_ADDRESS],
+  ])('accepts %j as %s', (text, base) => {
+    expect(normalizeServerUrl(text).text).toBe(base);
+  });
+
+  it.each([
+    [''],
+    ['   \t\n'],
+    ['ftp://host/'],
+    ['file:///tmp/x'],
+    ['ws://host'],
+    ['http://'],
+    ['http:///x'],
+    ['http://:8780/'],
+    ['http://user@host/'],
+    ['http://user:pass@host/'],
+    ['http://host/?'],
+    ['http://host/?a=1'],
+    ['http://host?'],
+    ['http://host/#'],
+    ['http://host#top'],
+    ['http://host/x'],
+    ['http://host//'],
+    ['host/x/'],
+    ['http://host:65536/'],
+    ['http://host:87a0/'],
+    ['http://host:-1/'],
+    ['http://ho st/'],
+    ['http://[::1/'],
+    ['http://[::1]x/'],
+    ['http://[1:2:3:4:5:6:7:8:9]/'],
+    ['http://[fe80::1%25eth0]/'],
+    ['http://::1/'],
+    ['http://h%41st/'],
+    ['http://пример.рф/'],
+    ['1http://host/'],
+    ['http:/host'],
+  ])('refuses %j with the one message', (text) => {
+    expect(() => normalizeServerUrl(text)).toThrow(FormatException);
+    try {
+      normalizeServerUrl(text);
+    } catch (e) {
+      expect(String(e)).toBe('FormatException: Введите адрес вида http://192.168.1.20:8780/');
+    }
+  });
+
+  it('exports the message with its example', () => {
+    expect(ADDRESS_ERROR_MESSAGE).toBe('Введите адрес вида http://192.168.1.20:8780/');
+  });
+});
+
+describe('ServerUri.resolve', () => {
+  it.each([
+    ['http://192.168.1.20:8780/', 'mobile/info', 'http://192.168.1.20:8780/mobile/info'],
+    ['http://[::1]:8780/', 'upload', 'http://[::1]:8780/upload'],
+    ['https://host/', './a/../upload?x#f', 'https://host/upload?x#f'],
+    ['http://host/a/b', '../c', 'http://host/c'],
+    ['http://host/a/', '/x/./y', 'http://host/x/y'],
+    ['http://host/', '//other/p', 'http://other/p'],
+    ['http://host/', 'https://x/y/../z', 'https://x/z'],
+    ['http://host/', '', 'http://host/'],
+  ])('%s + %s → %s', (base, reference, url) => {
+    expect(new ServerUri(base).resolve(reference)).toBe(url);
+  });
+});
+
+describe('dayKey', () => {
+  it('gives year, month and day without leading zeros', () => {
+    expect(dayKey(new Date(2024, 2, 5, 23, 59))).toBe('2024-3-5');
+    expect(dayKey(new Date(2024, 11, 31))).toBe('2024-12-31');
+  });
+});
+
+function service(
+  handler: (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>,
+  options: TransferServiceOptions = {},
+): { service: TransferService; transport: FakeTransport; files: MemoryFiles } {
+  const files = new MemoryFiles();
+  const transport = new FakeTransport(handler, files);
+  return { service: new TransferService(transport, files, files, options), transport, files };
+}
+
+const BASE = new ServerUri('http://192.168.1.20:8780/');
+const never = (): Promise<FakeAnswer> => new Promise<FakeAnswer>(() => undefined);
+
+describe('connect', () => {
+  it('sends one GET of mobile/info with no headers of its own and returns the mobile object', async () => {
+    const { service: s, transport } = service(() => ({ body: handshakeBody({ extra: [1] }) }));
+    const info = await s.connect(BASE);
+    expect(info['archiveId']).toBe('archive-1');
+    expect(info['name']).toBe('Мой Mac');
+    expect(Object.keys(info)).toEqual([
+      'archiveId',
+      'protocolVersion',
+      'capabilities',
+      'name',
+      'extra',
+    ]);
+    expect(transport.requests).toHaveLength(1);
+    const [request] = transport.requests;
+    expect(request).toMatchObject({
+      method: 'GET',
+      url: 'http://192.168.1.20:8780/mobile/info',
+      headers: {},
+      maxRedirects: 5,
+    });
+    expect(request!.body).toBeUndefined();
+  });
+
+  const v2 =
+    '{"ok":true,"mobile":{"archiveId":"a","protocolVersion":%V,"capabilities":{"verifiedUploadReceipts":true}}}';
+  it.each([['2'], ['2.0'], ['2e0'], ['20E-1']])('accepts protocolVersion %s', async (version) => {
+    const { service: s } = service(() => ({ body: v2.replace('%V', version) }));
+    expect((await s.connect(BASE))['protocolVersion']).toEqual(new JsonNumber(version));
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'status 404',
+      { status: 404, body: handshakeBody() },
+      'FormatException: Компьютер не отвечает как Kaviro.',
+    ],
+    ['status 204', { status: 204 }, 'FormatException: Компьютер не отвечает как Kaviro.'],
+    [
+      'a body that is not JSON',
+      { body: '<html>' },
+      'FormatException: Некорректный JSON: неожиданный символ «<» (позиция 0)',
+    ],
+    [
+      'invalid UTF-8',
+      { body: Uint8Array.from([0x7b, 0xff, 0x7d]) },
+      'FormatException: Некорректная последовательность UTF-8 (позиция 1)',
+    ],
+    [
+      'an unparsable content type',
+      { body: handshakeBody(), headers: { 'content-type': 'json' } },
+      'FormatException: Некорректный заголовок Content-Type: json',
+    ],
+    [
+      'a JSON array',
+      { body: '[]' },
+      'TypeError: Ответ компьютера: ожидался объект, получено: массив',
+    ],
+    [
+      'ok false',
+      { body: handshakeBody({}, { ok: false }) },
+      'FormatException: Компьютер вернул некорректный ответ.',
+    ],
+    [
+      'ok "true"',
+      { body: handshakeBody({}, { ok: 'true' }) },
+      'FormatException: Компьютер вернул некорректный ответ.',
+    ],
+    [
+      'mobile an array',
+      { body: handshakeBody({}, { mobile: [] }) },
+      'FormatException: Компьютер вернул некорректный ответ.',
+    ],
+    [
+      'mobile missing',
+      { body: '{"ok":true}' },
+      'FormatException: Компьютер вернул некорректный ответ.',
+    ],
+    [
+      'protocolVersion "2"',
+      { body: handshakeBody({ protocolVersion: '2' }) },
+      'FormatException: Обновите Kaviro на компьютере.',
+    ],
+    [
+      'protocolVersion 1',
+      { body: handshakeBody({ protocolVersion: 1 }) },
+      'FormatException: Обновите Kaviro на компьютере.',
+    ],
+    [
+      'archiveId a number',
+      { body: handshakeBody({ archiveId: 7 }) },
+      'FormatException: Обновите Kaviro на компьютере.',
+    ],
+    [
+      'capabilities missing',
+      { body: handshakeBody({ capabilities: undefined }) },
+      'FormatException: Обновите Kaviro на компьютере.',
+    ],
+    [
+      'capabilities null',
+      { body: handshakeBody({ capabilities: null }) },
+      'FormatException: Обновите Kaviro на компьютере.',
+    ],
+    [
+      'capabilities a list',
+      { body: handshakeBody({ capabilities: [] }) },
+      'TypeError: capabilities: ожидался объект, получено: массив',
+    ],
+    [
+      'capabilities a string',
+      { body: handshakeBody({ capabilities: 'x' }) },
+      'TypeError: capabilities: ожидался объект, получено: строка',
+    ],
+    [
+      'verifiedUploadReceipts "true"',
+      { body: handshakeBody({ capabilities: { verifiedUploadReceipts: 'true' } }) },
+      'FormatException: Обновите Kaviro на компьютере.',
+    ],
+  ])('fails on %s', async (_, answer, text) => {
+    const { service: s, transport } = service(() => answer);
+    expect(renderFailure(await failureOf(s.connect(BASE)))).toBe(text);
+    if ((answer.status ?? 200) !== 200) {
+      expect(transport.requests[0]!.discarded).toBe(true);
+      expect(transport.requests[0]!.bodyRead).toBe(false);
+    }
+  });
+
+  it('checks ok before the mobile members and protocolVersion before capabilities', async () => {
+    const body = '{"ok":false,"mobile":{"capabilities":[]}}';
+    const { service: s } = service(() => ({ body }));
+    expect(String(await failureOf(s.connect(BASE)))).toContain('некорректный ответ');
+    const { service: s2 } = service(() => ({
+      body: handshakeBody({ protocolVersion: 3, capabilities: [] }),
+    }));
+    expect(String(await failureOf(s2.connect(BASE)))).toContain('Обновите Kaviro');
+  });
+
+  it('decodes a Cyrillic name as UTF-8 for JSON and as Latin-1 for text/plain', async () => {
+    const { service: json } = service(() => ({ body: handshakeBody({ name: 'Студия' }) }));
+    expect((await json.connect(BASE))['name']).toBe('Студия');
+    const { service: plain } = service(() => ({
+      body: handshakeBody({ name: 'Студия' }),
+      headers: { 'content-type': 'text/plain' },
+    }));
+    expect((await plain.connect(BASE))['name']).toBe(
+      Buffer.from('Студия', 'utf8').toString('latin1'),
+    );
+    const { service: none } = service(() => ({
+      body: handshakeBody({ name: 'Студия' }),
+      headers: {},
+    }));
+    expect((await none.connect(BASE))['name']).toBe(
+      Buffer.from('Студия', 'utf8').toString('latin1'),
+    );
+  });
+
+  it('fails with a time-out when no answer comes within the limit and aborts the request', async () => {
+    const { service: s, transport } = service(never, { connectTimeoutMs: 30 });
+    const failure = await failureOf(s.connect(BASE));
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect(String(failure)).toBe('TimeoutException: Компьютер не ответил за 0,03 с.');
+    expect(transport.requests[0]!.signal.aborted).toBe(true);
+  });
+
+  it('counts reading the body within the one limit', async () => {
+    const { service: s } = service(() => ({ body: '', bodyHangs: true }), { connectTimeoutMs: 30 });
+    expect(await failureOf(s.connect(BASE))).toBeInstanceOf(TimeoutException);
+  });
+
+  it('says the default limit in seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service: s } = service(never);
+      const result = failureOf(s.connect(BASE));
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(String(await result)).toBe('TimeoutException: Компьютер не ответил за 10 с.');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('passes the transport failure through unchanged', async () => {
+    const refused = new ClientException('Connection refused');
+    const { service: s } = service(() => Promise.reject(refused));
+    expect(await failureOf(s.connect(BASE))).toBe(refused);
+  });
+});
+
+describe('upload', () => {
+  const receipt = (content: string, extra: Record<string, unknown> = {}): string =>
+    JSON.stringify({
+      ok: true,
+      archiveId: 'archive-1',
+      size: Buffer.byteLength(content),
+      sha256: sha(content),
+      ...extra,
+    });
+
+  it('computes length and digest first, then posts the form and returns the verified receipt', async () => {
+    const {
+      service: s,
+      transport,
+      files,
+    } = service((request) => {
+      const bytes = request.bytes!;
+      const body = Buffer.from(bytes).toString('utf8');
+      expect(body).toContain('name="lastModified"\r\n\r\n1709647629123\r\n');
+      expect(body).toContain(
+        'filename="a%22b%0D%0A.jpg"\r\nContent-Type: application/octet-stream\r\n\r\nhello\r\n--',
+      );
+      return { body: receipt('hello', { duplicate: true }) };
+    });
+    files.put('/f', 'hello');
+    const result = await s.upload(BASE, 'archive-1', '/f', 'a"b\n.jpg', 1709647629123);
+    expect(result['duplicate']).toBe(true);
+    expect(files.calls).toEqual(['length /f', 'sha256 /f', 'length /f']);
+    const [request] = transport.requests;
+    expect(request!.method).toBe('POST');
+    expect(request!.url).toBe('http://192.168.1.20:8780/upload');
+    const boundary = /^multipart\/form-data; boundary=(kaviro-[0-9a-f]{24})$/.exec(
+      request!.headers['Content-Type']!,
+    )![1]!;
+    expect(request!.headers['X-Kaviro-Archive-ID']).toBe('archive-1');
+    expect(request!.body!.contentLength).toBe(request!.bytes!.length);
+    expect(request!.body!).toMatchObject({ filePath: '/f', fileLength: 5 });
+    expect(Buffer.from(request!.body!.tail).toString()).toBe(`\r\n--${boundary}--\r\n`);
+    expect(request!.stallTimeoutMs).toBe(STALL_TIMEOUT_MS);
+    expect(request!.bodyTimeoutMs).toBe(1_800_000);
+  });
+
+  it('confirms an empty file with size 0 and the digest of empty input', async () => {
+    const { service: s, files } = service(() => ({
+      body: `{"ok":true,"archiveId":"archive-1","size":0,"sha256":"${sha('')}"}`,
+    }));
+    files.put('/empty', '');
+    expect((await s.upload(BASE, 'archive-1', '/empty', 'e', 0))['size']).toEqual(
+      new JsonNumber('0'),
+    );
+  });
+
+  it('fails with the file-system error and sends nothing when the file is gone', async () => {
+    const { service: s, transport } = service(() => ({ body: '{}' }));
+    const failure = await failureOf(s.upload(BASE, 'archive-1', '/gone', 'g', 0));
+    expect(failure).toBeInstanceOf(FileSystemException);
+    expect(transport.requests).toHaveLength(0);
+  });
+
+  it.each([[201], [204], [413], [500]])(
+    'fails on status %s with the HTTP error, body unread',
+    async (status) => {
+      const { service: s, transport, files } = service(() => ({ status, body: receipt('x') }));
+      files.put('/f', 'x');
+      const failure = await failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0));
+      expect(failure).toBeInstanceOf(HttpException);
+      expect(String(failure)).toBe(`HttpException: Сервер вернул HTTP ${status}.`);
+      expect(transport.requests[0]!.discarded).toBe(true);
+      expect(transport.requests[0]!.bodyRead).toBe(false);
+    },
+  );
+
+  it.each<[string, string, string]>([
+    ['a mismatched receipt', receipt('other'), `FormatException: ${RECEIPT_MISMATCH_MESSAGE}`],
+    ['a JSON array', '[1]', 'TypeError: Ответ компьютера: ожидался объект, получено: массив'],
+    [
+      'text that is not JSON',
+      'OK',
+      'FormatException: Некорректный JSON: неожиданный символ «O» (позиция 0)',
+    ],
+  ])('fails on %s', async (_, body, text) => {
+    const { service: s, files } = service(() => ({ body }));
+    files.put('/f', 'x');
+    expect(renderFailure(await failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0)))).toBe(text);
+  });
+
+  it('fails with a time-out when the body is not complete within its limit', async () => {
+    const {
+      service: s,
+      files,
+      transport,
+    } = service(() => ({ body: '', bodyHangs: true }), { bodyTimeoutMs: 30 });
+    files.put('/f', 'x');
+    const failure = await failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0));
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect(String(failure)).toBe('TimeoutException: Компьютер не прислал ответ за 0,03 с.');
+    expect(transport.requests[0]!.signal.aborted).toBe(true);
+  });
+
+  it('hands the transport the response size limit', async () => {
+    const { service: s, files } = service(() => ({ body: receipt('x') + ' '.repeat(100) }), {
+      maxResponseBytes: 64,
+    });
+    files.put('/f', 'x');
+    expect(await failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0))).toBeInstanceOf(
+      ClientException,
+    );
+  });
+
+  it('uses the second length for the form, so a file that grew is not confirmed', async () => {
+    const {
+      service: s,
+      files,
+      transport,
+    } = service((request) => ({
+      body: `{"ok":true,"archiveId":"archive-1","size":${request.body!.fileLength},"sha256":"${sha('x')}"}`,
+    }));
+    files.put('/f', 'x');
+    const gate = Promise.resolve().then(() => files.put('/f', 'xyz'));
+    files.digestGate = gate;
+    const failure = await failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0));
+    expect(String(failure)).toBe(`FormatException: ${RECEIPT_MISMATCH_MESSAGE}`);
+    expect(transport.requests[0]!.body!.fileLength).toBe(3);
+  });
+});
+
+describe('validateReceipt', () => {
+  const ok = { ok: true, archiveId: 'A', size: new JsonNumber('5'), sha256: 'ab' };
+  it.each([
+    ['the exact receipt', ok],
+    ['size 5.0', { ...ok, size: new JsonNumber('5.0') }],
+    ['size 5e0', { ...ok, size: new JsonNumber('5e0') }],
+    ['extra members', { ...ok, duplicate: true, other: null }],
+  ])('passes %s', (_, receipt) => {
+    expect(() => validateReceipt(receipt, 'A', 'ab', 5)).not.toThrow();
+  });
+
+  it.each([
+    ['ok "true"', { ...ok, ok: 'true' }],
+    ['ok missing', { ...ok, ok: undefined }],
+    ['another archive', { ...ok, archiveId: 'B' }],
+    ['size as a string', { ...ok, size: '5' }],
+    ['size 6', { ...ok, size: new JsonNumber('6') }],
+    ['size 5.5', { ...ok, size: new JsonNumber('5.5') }],
+    ['upper-case digest', { ...ok, sha256: 'AB' }],
+    ['digest missing', { ...ok, sha256: undefined }],
+  ])('refuses %s with the one message', (_, receipt) => {
+    expect(() => validateReceipt(receipt, 'A', 'ab', 5)).toThrow(
+      new FormatException(RECEIPT_MISMATCH_MESSAGE),
+    );
+  });
+
+  it('does not let float rounding match sizes beyond 2^53', () => {
+    const big = { ...ok, size: new JsonNumber('9007199254740993') };
+    expect(() => validateReceipt(big, 'A', 'ab', 9007199254740992)).toThrow(FormatException);
+    expect(() =>
+      validateReceipt(
+        { ...ok, size: new JsonNumber('9007199254740991') },
+        'A',
+        'ab',
+        9007199254740991,
+      ),
+    ).not.toThrow();
+  });
+});
+
+describe('close', () => {
+  it('fails every later connect and upload at once with the client error', async () => {
+    const { service: s, transport, files } = service(() => ({ body: handshakeBody() }));
+    files.put('/f', 'x');
+    s.close();
+    s.close();
+    expect(String(await failureOf(s.connect(BASE)))).toBe('ClientException: Соединение закрыто.');
+    expect(await failureOf(s.upload(BASE, 'a', '/f', 'f', 0))).toBeInstanceOf(ClientException);
+    expect(transport.requests).toHaveLength(0);
+    expect(files.calls).toEqual([]);
+  });
+
+  it('aborts a request waiting for its head', async () => {
+    const { service: s, transport, files } = service(never);
+    files.put('/f', 'x');
+    const result = failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0));
+    await new Promise((r) => setTimeout(r, 5));
+    s.close();
+    expect(await result).toBeInstanceOf(ClientException);
+    expect(transport.requests[0]!.signal.aborted).toBe(true);
+  });
+
+  it('ends an upload waiting for its body or for the digest promptly', async () => {
+    const { service: s, files } = service(() => ({ body: '', bodyHangs: true }));
+    files.put('/f', 'x');
+    const reading = failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0));
+    await new Promise((r) => setTimeout(r, 5));
+    const other = service(() => ({ body: '' }));
+    other.files.put('/f', 'x');
+    other.files.digestGate = new Promise(() => undefined);
+    const hashing = failureOf(other.service.upload(BASE, 'archive-1', '/f', 'f', 0));
+    await new Promise((r) => setTimeout(r, 5));
+    s.close();
+    other.service.close();
+    expect(String(await reading)).toBe('ClientException: Соединение закрыто.');
+    expect(String(await hashing)).toBe('ClientException: Соединение закрыто.');
+    expect(other.transport.requests).toHaveLength(0);
+  });
+});
