@@ -41,19 +41,25 @@ function inRoundedSquare(x, y, radius) {
 
 /** Renders a 1024 design at `size` pixels with 4x4 supersampling; layers are painted in order. */
 function render(size, layers) {
-  const rgba = Buffer.alloc(size * size * 4);
-  const step = 1024 / size;
-  const sub = 4;
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
+  return renderRect(size, size, 1024 / size, 0, 0, layers, 4);
+}
+
+/**
+ * Renders width x height pixels; a pixel's design coordinates are (p * step - dx, p * step - dy),
+ * so a 1024 design can be centred on a larger canvas.
+ */
+function renderRect(width, height, step, dx, dy, layers, sub) {
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
       for (let sy = 0; sy < sub; sy++) {
         for (let sx = 0; sx < sub; sx++) {
-          const x = (px + (sx + 0.5) / sub) * step;
-          const y = (py + (sy + 0.5) / sub) * step;
+          const x = (px + (sx + 0.5) / sub) * step - dx;
+          const y = (py + (sy + 0.5) / sub) * step - dy;
           let colour = null;
           for (const layer of layers) if (layer.covers(x, y)) colour = layer.colour;
           if (colour) {
@@ -64,7 +70,7 @@ function render(size, layers) {
           }
         }
       }
-      const o = (py * size + px) * 4;
+      const o = (py * width + px) * 4;
       if (a > 0) {
         rgba[o] = Math.round(r / a);
         rgba[o + 1] = Math.round(g / a);
@@ -73,7 +79,7 @@ function render(size, layers) {
       rgba[o + 3] = Math.round((a / (sub * sub)) * 255);
     }
   }
-  return png(size, rgba);
+  return png(width, height, rgba);
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -97,16 +103,17 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
-function png(size, rgba) {
+function png(width, height, rgba) {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
   header[9] = 6; // RGBA
-  const raw = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0; // no filter
-    rgba.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  const row = width * 4 + 1;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * row] = 0; // no filter
+    rgba.copy(raw, y * row + 1, y * width * 4, (y + 1) * width * 4);
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -125,5 +132,20 @@ const arrow = (scale) => {
 writeFileSync(join(here, 'icon.png'), render(1024, [square, arrow(1)]));
 // The launcher masks the adaptive foreground to its inner two thirds.
 writeFileSync(join(here, 'adaptive-icon.png'), render(1024, [arrow(0.62)]));
-writeFileSync(join(here, 'splash-icon.png'), render(512, [arrow(0.9)]));
+// Opaque and phone-shaped: without expo-splash-screen the window background is this bitmap itself.
+const splash = { width: 1284, height: 2778 };
+const splashStep = 1024 / 600; // the arrow's 1024 grid drawn 600 px wide
+const everywhere = { colour: BLUE, covers: () => true };
+writeFileSync(
+  join(here, 'splash-icon.png'),
+  renderRect(
+    splash.width,
+    splash.height,
+    splashStep,
+    (splash.width * splashStep) / 2 - 512,
+    (splash.height * splashStep) / 2 - 512,
+    [everywhere, arrow(1)],
+    2,
+  ),
+);
 writeFileSync(join(here, 'favicon.png'), render(48, [square, arrow(1)]));
