@@ -99,6 +99,10 @@ describe('stringifyJson', () => {
     );
   });
 
+  it('gives JSON.stringify the numeric value of a JsonNumber', () => {
+    expect(JSON.stringify(parseJson('{"a":2.0,"b":[1e3]}'))).toBe('{"a":2,"b":[1000]}');
+  });
+
   it('refuses numbers that JSON cannot hold', () => {
     expect(() => stringifyJson([NaN])).toThrow(TypeError);
     expect(() => stringifyJson({ a: Infinity })).toThrow(TypeError);

@@ -20,6 +20,10 @@ export class JsonNumber {
   toString(): string {
     return this.text;
   }
+  /** For JSON.stringify (logs, tests): the numeric value; stringifyJson writes the text. */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;

@@ -14,7 +14,14 @@ import {
   renderFailure,
   TimeoutException,
 } from './errors';
-import { expectObject, JsonNumber, parseJson, type JsonObject, type JsonValue } from './json';
+import {
+  expectObject,
+  isJsonObject,
+  JsonNumber,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import { buildUploadForm } from './multipart';
 
 export { renderFailure };
@@ -261,16 +268,10 @@ export function validateReceipt(
 export function readHandshake(answer: JsonValue): ReceiverInfo {
   const object = expectObject(answer, 'Ответ компьютера');
   const mobile = object['mobile'];
-  if (
-    object['ok'] !== true ||
-    mobile === null ||
-    typeof mobile !== 'object' ||
-    Array.isArray(mobile) ||
-    mobile instanceof JsonNumber
-  ) {
+  if (object['ok'] !== true || !isJsonObject(mobile)) {
     throw new FormatException(BAD_ANSWER_MESSAGE);
   }
-  const info = mobile as JsonObject;
+  const info = mobile;
   if (!equalsNumber(info['protocolVersion'], 2) || typeof info['archiveId'] !== 'string') {
     throw new FormatException(UPDATE_RECEIVER_MESSAGE);
   }
