@@ -535,4 +535,20 @@ describe('close', () => {
     expect(String(await hashing)).toBe('ClientException: Соединение закрыто.');
     expect(other.transport.requests).toHaveLength(0);
   });
+
+  it('leaves no time limit running after it ended a wait', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service: s, files } = service(() => ({ body: '', bodyHangs: true }));
+      files.put('/f', 'x');
+      const reading = failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0));
+      await jest.advanceTimersByTimeAsync(1);
+      expect(jest.getTimerCount()).toBe(1);
+      s.close();
+      expect(await reading).toBeInstanceOf(ClientException);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -309,17 +309,32 @@ function formatLimit(ms: number): string {
   return `${String(ms / 1000).replace('.', ',')} с`;
 }
 
-/** Settles with the promise, or fails with the given error when the limit passes first. */
-function withTimeout<T>(promise: Promise<T>, ms: number, error: () => Error): Promise<T> {
+/**
+ * Settles with the promise, or fails with the given error when the limit passes first. The timer
+ * is dropped when the signal aborts, so a closed client leaves no timer running.
+ */
+function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  error: () => Error,
+  signal: AbortSignal,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(error()), ms);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      reject(error());
+    }, ms);
+    const stop = (): void => clearTimeout(timer);
+    signal.addEventListener('abort', stop, { once: true });
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        stop();
+        signal.removeEventListener('abort', stop);
         resolve(value);
       },
       (failure: unknown) => {
-        clearTimeout(timer);
+        stop();
+        signal.removeEventListener('abort', stop);
         reject(failure);
       },
     );
@@ -379,6 +394,7 @@ export class TransferService {
             work,
             limit,
             () => new TimeoutException(`Компьютер не ответил за ${formatLimit(limit)}.`),
+            this.closer.signal,
           ),
         );
       } catch (failure) {
@@ -438,6 +454,7 @@ export class TransferService {
             response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
             limit,
             () => new TimeoutException(`Компьютер не прислал ответ за ${formatLimit(limit)}.`),
+            this.closer.signal,
           ),
         );
       } catch (failure) {
