@@ -58,22 +58,24 @@ class Refusal extends Error {
   }
 }
 
-function sendJson(res: http.ServerResponse, status: number, value: unknown, close = false): number {
+function sendJson(res: http.ServerResponse, status: number, value: unknown): number {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Content-Length', String(body.length));
   res.setHeader('Cache-Control', 'no-store');
-  if (close) res.setHeader('Connection', 'close');
   res.end(body);
   return body.length;
 }
 
-/** Answers a refusal, then lets the rest of the body drain for a while before hanging up. */
+/**
+ * Answers a refusal, then drains the rest of the body for a while before hanging up. Closing at
+ * once would make the sender's next write fail (EPIPE) before it has read the answer.
+ */
 function refuse(req: http.IncomingMessage, res: http.ServerResponse, refusal: Refusal): number {
   const bytes = res.headersSent
     ? 0
-    : sendJson(res, refusal.status, { ok: false, error: refusal.message }, true);
+    : sendJson(res, refusal.status, { ok: false, error: refusal.message });
   if (!req.complete) {
     req.resume();
     const timer = later(() => req.socket.destroy(), DRAIN_GRACE_MS);

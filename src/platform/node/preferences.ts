@@ -13,7 +13,8 @@ async function readStore(file: string): Promise<Stored> {
   try {
     text = await fsp.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return {};
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return {};
     throw new FileSystemException('Не удалось прочитать файл настроек', file);
   }
   let value: unknown;

@@ -165,16 +165,24 @@ describe('POST with a streamed file', () => {
   });
 
   it('hands over an early answer and stops sending the rest', async () => {
-    const p = file('early.bin', Buffer.alloc(32 * 1024 * 1024, 3));
-    handler = (req, res) => {
-      res.statusCode = 409;
-      res.setHeader('Connection', 'close');
-      res.end('{"ok":false}');
-    };
-    const response = await transport.send(post(p, 32 * 1024 * 1024));
+    const size = 256 * 1024 * 1024;
+    const p = file('early.bin', Buffer.alloc(size, 3));
+    let received = 0;
+    const drained = new Promise<void>((resolve) => {
+      handler = (req, res) => {
+        // Like the receiver: answer at once, then drain what still comes.
+        res.statusCode = 409;
+        res.end('{"ok":false}');
+        req.on('data', (c: Buffer) => (received += c.length));
+        req.socket.on('close', () => resolve());
+      };
+    });
+    const response = await transport.send(post(p, size));
     expect(response.status).toBe(409);
     const body = await response.readBody({ maxBytes: 1024, timeoutMs: 5000 });
     expect(Buffer.from(body).toString()).toBe('{"ok":false}');
+    await drained;
+    expect(received).toBeLessThan(size / 2);
   });
 
   it('keeps the connection alive between requests', async () => {

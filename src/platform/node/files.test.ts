@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { FileSystemException } from '../../engine/errors';
+import { DIGEST_CHUNK_BYTES, nodeDigest, nodeFiles } from './files';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'files-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('nodeFiles', () => {
+  it('gives length, modified time and existence of a file', async () => {
+    const p = path.join(dir, 'a.bin');
+    fs.writeFileSync(p, 'hello');
+    fs.utimesSync(p, new Date(1_700_000_000_000), new Date(1_700_000_000_000));
+    expect(await nodeFiles.length(p)).toBe(5);
+    expect(await nodeFiles.lastModified(p)).toBe(1_700_000_000_000);
+    expect(await nodeFiles.exists(p)).toBe(true);
+    expect(await nodeFiles.exists(dir)).toBe(false);
+  });
+
+  it.each(['length', 'lastModified'] as const)(
+    '%s of a missing file fails with a Russian FileSystemException carrying its path',
+    async (method) => {
+      const missing = path.join(dir, 'missing.bin');
+      const failure = await nodeFiles[method](missing).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(FileSystemException);
+      expect(String(failure)).toBe(`FileSystemException: Файл не найден, path = '${missing}'`);
+      expect(await nodeFiles.exists(missing)).toBe(false);
+    },
+  );
+
+  it('refuses a folder', async () => {
+    await expect(nodeFiles.length(dir)).rejects.toThrow('Это папка, а не файл');
+  });
+});
+
+describe('nodeDigest', () => {
+  it.each([
+    ['empty', 0],
+    ['one byte', 1],
+    ['exactly one read', DIGEST_CHUNK_BYTES],
+    ['several reads and a bit', 2 * DIGEST_CHUNK_BYTES + 12345],
+  ])('hashes a file: %s', async (_, size) => {
+    const data = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 7 + 3) & 0xff;
+    const p = path.join(dir, `h${size}.bin`);
+    fs.writeFileSync(p, data);
+    expect(await nodeDigest.sha256File(p)).toBe(createHash('sha256').update(data).digest('hex'));
+  });
+
+  it('fails with a FileSystemException for a missing file', async () => {
+    const missing = path.join(dir, 'nope');
+    await expect(nodeDigest.sha256File(missing)).rejects.toMatchObject({
+      name: 'FileSystemException',
+      path: missing,
+    });
+  });
+});
