@@ -47,9 +47,7 @@ export async function storedFiles(dir: string): Promise<Map<string, Buffer>> {
 
 /** The background colour of the page root, as the browser computes it. */
 export async function rootBackground(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const root = document.getElementById('root');
-    const inner = root?.firstElementChild?.firstElementChild as HTMLElement | null;
-    return getComputedStyle(inner ?? document.body).backgroundColor;
-  });
+  return page
+    .getByTestId('app.root')
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
 }

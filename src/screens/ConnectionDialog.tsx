@@ -2,7 +2,7 @@
 // types stays there however the dialog closes.
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
 
 export { EXAMPLE_ADDRESS } from '../engine/transferService';
@@ -28,6 +28,7 @@ export interface ConnectionDialogProps {
 
 export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps) {
   const text = useControllerText(controller);
+  const { colors } = useTheme();
   return (
     <Portal>
       <Dialog visible onDismiss={() => onAnswer(null)} testID="connection.dialog">
@@ -39,7 +40,8 @@ export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps
             </Text>
             <TextInput
               testID="connection.address"
-              style={styles.field}
+              // The dialog's surface, so the label's cut-out in the outline matches it.
+              style={[styles.field, { backgroundColor: colors.elevation.level3 }]}
               mode="outlined"
               label="Адрес компьютера"
               placeholder={EXAMPLE_ADDRESS}

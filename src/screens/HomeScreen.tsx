@@ -390,11 +390,14 @@ function TouchableModeButton({
 
 function CountField({ state, disabled }: { state: HomeScreenState; disabled: boolean }) {
   const text = useControllerText(state.countController);
+  const { colors } = useTheme();
   return (
     <View style={styles.countBlock}>
       <TextInput
         testID="count.field"
         mode="outlined"
+        // The card's own surface, so the label's cut-out in the outline matches it.
+        style={{ backgroundColor: colors.elevation.level1 }}
         label="Количество объектов (1-500)"
         keyboardType="number-pad"
         inputMode="numeric"

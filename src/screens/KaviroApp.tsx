@@ -10,7 +10,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
 import { en, registerTranslation, ru } from 'react-native-paper-dates';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import type { Platform as AppPlatform } from '../platform/ports';
 import { HistoryScreen } from './HistoryScreen';
 import {
@@ -81,10 +85,12 @@ export interface AppRootProps {
   /** The runtime's platform unless given (tests hand in fakes). */
   platform?: AppPlatform;
   createState?: HomeStateFactory;
+  /** Window metrics to start from (tests have no native side to measure them). */
+  safeAreaMetrics?: Metrics | null;
 }
 
 /** Providers, themes and pages. */
-export function AppRoot({ platform: given, createState }: AppRootProps) {
+export function AppRoot({ platform: given, createState, safeAreaMetrics }: AppRootProps) {
   const dark = useColorScheme() === 'dark';
   const palette = useAnimatedPalette(dark);
   const theme = useMemo(() => paperTheme(palette, dark), [palette, dark]);
@@ -93,12 +99,15 @@ export function AppRoot({ platform: given, createState }: AppRootProps) {
   useDocumentLanguage();
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
       <PaperProvider theme={theme} settings={{ icon: AppIcon }}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <PlatformContext.Provider value={platform}>
           <HomeStateFactoryContext.Provider value={createState ?? defaultStateFactory}>
-            <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+            <View
+              testID="app.root"
+              style={[styles.root, { backgroundColor: theme.colors.background }]}
+            >
               <NavigationContainer
                 ref={navigationRef}
                 theme={navTheme}

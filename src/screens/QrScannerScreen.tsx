@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { normalizeServerUrl } from '../engine/transferService';
-import type { RootStackParamList } from './navigation';
+import { scanRequests, type RootStackParamList } from './navigation';
 
 /** Every kind of code the camera can decode: no restriction is asked for. */
 export const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -103,15 +103,15 @@ export function QrScannerScreen() {
     return () => subscription.remove();
   }, []);
 
-  const { onResult } = route.params;
+  const { requestId } = route.params;
   const onDetection = useCallback(
     (codes: readonly ScannedCode[]) => {
       const text = acceptDetection(handled, codes);
       if (text === null) return;
-      onResult(text);
+      scanRequests.get(requestId)?.(text);
       navigation.goBack();
     },
-    [navigation, onResult],
+    [navigation, requestId],
   );
 
   const onMountError = useCallback((event: { message?: string } | undefined) => {
@@ -125,7 +125,8 @@ export function QrScannerScreen() {
 
   // The camera follows the app's lifecycle only once the first start attempt has ended and
   // access was granted: the permission prompt itself makes the app inactive.
-  const cameraShown = status.kind === 'ready' && appState === 'active';
+  const cameraShown =
+    status.kind === 'ready' && appState !== 'background' && appState !== 'inactive';
 
   return (
     <View style={styles.page}>

@@ -10,7 +10,8 @@ import type { TransferObject } from '../engine/records';
 
 export type RootStackParamList = {
   Home: undefined;
-  QrScanner: { onResult: (text: string) => void };
+  /** The scanner hands its result to the request of that number (see scanRequests). */
+  QrScanner: { requestId: number };
   Objects: { objects: readonly TransferObject[]; title: string };
   Preview: { object: TransferObject };
   History: HistoryScreenProps;
@@ -50,3 +51,6 @@ export function pushAndWait<N extends PageName>(
     check(ref.getRootState());
   });
 }
+
+/** Waiting scanner results by request number: params stay plain data. */
+export const scanRequests = new Map<number, (text: string) => void>();

@@ -1,7 +1,7 @@
 // The screens layer's answer to the engine's dialogs and pages: each method opens a dialog or
 // pushes a page and resolves with the user's answer once it has closed.
 import type { HistoryScreenProps, HomeUi } from '../platform/ports';
-import { navigationRef, pushAndWait } from './navigation';
+import { navigationRef, pushAndWait, scanRequests } from './navigation';
 
 export type DialogRequest =
   | { id: number; kind: 'connection'; resolve: (answer: 'connect' | 'scan' | null) => void }
@@ -68,15 +68,15 @@ export class ScreensUi implements HomeUi {
 
   async scanQr(): Promise<string | null> {
     let result: string | null = null;
-    await pushAndWait(
-      'QrScanner',
-      {
-        onResult: (text) => {
-          result ??= text;
-        },
-      },
-      this.navigation,
-    );
+    const requestId = ++this.nextId;
+    scanRequests.set(requestId, (text) => {
+      result ??= text;
+    });
+    try {
+      await pushAndWait('QrScanner', { requestId }, this.navigation);
+    } finally {
+      scanRequests.delete(requestId);
+    }
     return result;
   }
 

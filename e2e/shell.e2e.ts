@@ -1,0 +1,68 @@
+// The shell in a browser: the menu on a fast first press, the dark theme and its live change,
+// and the scanner's error view when there is no camera.
+import path from 'node:path';
+import { connectByTyping, rootBackground } from './support/app';
+import { expect, openApp, SCREENSHOTS, test } from './support/fixtures';
+
+test('the menu opens on a press right after start and every item works', async ({
+  page,
+  receiver,
+}) => {
+  await page.goto(receiver.url);
+  // As soon as the button exists: no settling time for the menu.
+  await page.getByTestId('app.menu').click();
+  await expect(page.getByTestId('menu.history')).toBeVisible();
+  await page.getByTestId('menu.help').click();
+  await expect(page.getByTestId('help.dialog')).toBeVisible();
+  await page.getByTestId('information.close').click();
+  await expect(page.getByTestId('help.dialog')).toBeHidden();
+
+  await page.getByTestId('app.menu').click();
+  await page.getByTestId('menu.about').click();
+  await expect(page.getByTestId('about.dialog')).toContainText('Kaviro 1.0.0 (2)');
+  await page.getByTestId('information.close').click();
+
+  await page.getByTestId('app.menu').click();
+  await page.getByTestId('menu.history').click();
+  await expect(page.getByTestId('history.empty')).toHaveText('История пуста');
+  await page.getByTestId('page.back').click();
+  await expect(page.getByTestId('transfer.status')).toBeVisible();
+});
+
+test('dark theme, and a live change of the system setting blends over 200 ms', async ({
+  page,
+  receiver,
+}) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openApp(page, receiver.url);
+  await connectByTyping(page, receiver.url);
+  await page.getByTestId('mode.latest').click();
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'home-dark.png') });
+  const dark = await rootBackground(page);
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(60);
+  const between = await rootBackground(page);
+  await page.waitForTimeout(400);
+  const light = await rootBackground(page);
+  expect(light).not.toBe(dark);
+  // Part way through the change the colour is neither the old nor the new one.
+  expect([dark, light]).not.toContain(between);
+  // Nothing restarted: the connection and the mode survived the change.
+  await expect(page.getByTestId('receiver.connect')).toHaveText('Сменить компьютер');
+  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the scanner explains when the browser has no camera', async ({ app: page }) => {
+  await page.getByTestId('receiver.connect').click();
+  await page.getByTestId('connection.scan').click();
+  await expect(page.getByTestId('scanner.error')).toBeVisible();
+  await expect(page.getByTestId('scanner.error')).toContainText(
+    /Scanning is not supported on this device\.|Camera permission denied\./,
+  );
+  await page.getByTestId('page.back').click();
+  await expect(page.getByTestId('connection.dialog')).toHaveCount(0);
+  await expect(page.getByTestId('receiver.connect')).toHaveText('Подключить компьютер');
+});
