@@ -15,5 +15,8 @@ rm -rf "$out" && mkdir -p "$out"
 javac -nowarn -encoding UTF-8 -source 8 -target 8 -Xlint:-options -d "$out" -cp "$cp" \
   "$core"/*.java "$here"/src/app/kaviro/transfer/core/*.java
 java -Xmx64m -cp "$out:$cp" app.kaviro.transfer.core.CoreTests
-# The large-file run proves flat memory: 3 GiB through a 64 MiB heap.
-java -Xmx64m -cp "$out:$cp" app.kaviro.transfer.core.CoreTests --big
+# The large-file run proves flat memory: 3 GiB (a sparse file) through a 64 MiB heap.
+# KAVIRO_JVM_QUICK=1 skips it.
+if [ "${KAVIRO_JVM_QUICK:-0}" != "1" ]; then
+  java -Xmx64m -cp "$out:$cp" app.kaviro.transfer.core.CoreTests --big
+fi
