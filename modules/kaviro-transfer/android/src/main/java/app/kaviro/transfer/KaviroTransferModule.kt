@@ -84,7 +84,8 @@ class KaviroTransferModule : Module() {
     }
 
     Function("discard") { requestId: String ->
-      client.discard(requestId)
+      // Closing an unread body may wait briefly to drain it for reuse: not on the JS thread.
+      workers.execute { client.discard(requestId) }
     }
 
     Function("cancel") { requestId: String ->
