@@ -1,0 +1,130 @@
+// Help and about in a browser: both open from the menu during a transfer without disturbing it;
+// the links go through the app's link channel, and a link the browser refuses is reported on the
+// status line while the dialog stays open.
+import { truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import appJson from '../app.json';
+import { connectByTyping, send, storedFiles } from './support/app';
+import { expect, SCREENSHOTS, test } from './support/fixtures';
+
+const { authorUrl, siteUrl, creatorName } = appJson.expo.extra;
+
+const HELP_TEXT = [
+  '1. Запустите Kaviro на macOS или Windows.',
+  '2. Подключите телефон и компьютер к одной сети. Введите адрес из desktop-окна или отсканируйте его QR-код.',
+  '3. Выберите фото и видео вручную, по датам съёмки или последние N.',
+  '4. Проверьте выбор и нажмите «Передать». Держите приложение открытым.',
+  'Сохранение подтверждается после проверки размера и контрольной суммы. Повторная отправка распознаёт дубликаты на компьютере.',
+  'Очистка истории удаляет только журнал приложения. Файлы на компьютере и в галерее остаются.',
+].join('\n\n');
+
+const ABOUT_TEXT = [
+  'Kaviro 1.0.0 (2)',
+  'Создатель: ' + creatorName,
+  'Фото и видео сохраняются на вашем компьютере.',
+].join('\n\n');
+
+/** Chromium's own network throttling, so a run lasts long enough to act during it. */
+async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+async function openFromMenu(page: Page, item: 'help' | 'about'): Promise<void> {
+  await page.getByTestId('app.menu').click();
+  await page.getByTestId(`menu.${item}`).click();
+  await expect(page.getByTestId(`${item}.dialog`)).toBeVisible();
+}
+
+async function close(page: Page, item: 'help' | 'about'): Promise<void> {
+  await page.getByTestId('information.close').click();
+  await expect(page.getByTestId(`${item}.dialog`)).toHaveCount(0);
+}
+
+test('help and about open during a transfer and leave it running', async ({
+  app: page,
+  receiver,
+}, testInfo) => {
+  // Links never leave the machine: the pages they open are answered here.
+  await page
+    .context()
+    .route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>stub</title>' }),
+    );
+  await connectByTyping(page, receiver.url);
+  // 8 MiB at 1 MiB/s: the run lasts several seconds.
+  const big = testInfo.outputPath('VID_long.mp4');
+  writeFileSync(big, '');
+  truncateSync(big, 8 * 1024 * 1024);
+  await slowUploads(page, 1024 * 1024);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('selection.build').click();
+  await (await chooser).setFiles(big);
+  await send(page);
+  await expect(page.getByTestId('progress.cancel')).toBeVisible();
+  await expect(page.getByTestId('progress.card')).toContainText('Текущий перенос');
+
+  await openFromMenu(page, 'help');
+  await expect(page.getByTestId('help.dialog')).toContainText('Помощь');
+  expect(await page.getByTestId('information.text').innerText()).toBe(HELP_TEXT);
+  await expect(page.getByTestId('about.author')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'help.png') });
+  await close(page, 'help');
+  await expect(page.getByTestId('progress.cancel')).toBeVisible();
+
+  await openFromMenu(page, 'about');
+  await expect(page.getByTestId('about.dialog')).toContainText('О приложении');
+  expect(await page.getByTestId('information.text').innerText()).toBe(ABOUT_TEXT);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'about.png') });
+
+  // Each link opens its page and the dialog stays.
+  for (const [button, link] of [
+    ['about.author', authorUrl],
+    ['about.site', siteUrl],
+  ] as const) {
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId(button).click();
+    const opened = await popup;
+    await expect.poll(() => opened.url()).toBe(new URL(link).href);
+    await opened.close();
+    await expect(page.getByTestId('about.dialog')).toBeVisible();
+  }
+  await close(page, 'about');
+
+  // The run was neither paused nor cancelled: it is still going, then it finishes.
+  await expect(page.getByTestId('progress.cancel')).toBeEnabled();
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
+    { timeout: 30_000 },
+  );
+  const stored = await storedFiles(receiver.dir);
+  expect(stored.get('VID_long.mp4')?.length).toBe(8 * 1024 * 1024);
+});
+
+test('a link the browser refuses is reported on the status line, the dialog stays open', async ({
+  page,
+  receiver,
+}) => {
+  // A browser that blocks pop-ups answers window.open with null.
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await page.goto(receiver.url);
+  await expect(page.getByTestId('transfer.status')).toBeVisible();
+  await openFromMenu(page, 'about');
+  await page.getByTestId('about.site').click();
+  await expect(page.getByTestId('about.dialog')).toBeVisible();
+  await close(page, 'about');
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Не удалось открыть ссылку: ' + siteUrl,
+  );
+});
