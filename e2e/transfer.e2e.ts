@@ -26,6 +26,9 @@ test('connect by typing, pick three files, review, send, resend as duplicates, r
 
   await page.getByTestId('receiver.connect').click();
   await page.getByTestId('connection.address').fill(receiver.url);
+  // Let the label float up and the button's ripple fade before the picture.
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'connection-dialog.png') });
   await page.getByTestId('connection.connect').click();
   await expect(page.getByTestId('receiver.connect')).toHaveText('Сменить компьютер');
@@ -34,6 +37,7 @@ test('connect by typing, pick three files, review, send, resend as duplicates, r
 
   await pickFiles(page, FILES);
   await page.getByTestId('selection.review').click();
+  await page.mouse.move(0, 0);
   for (const [index, file] of FILES.entries()) {
     const entry = page.getByTestId(`objects.entry.${index}`);
     await expect(entry).toContainText(file.name);
