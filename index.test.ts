@@ -22,9 +22,12 @@ jest.mock('./src/platform/startupComponents', () => ({
 it('registers in order, reports a failed registration in one line and starts all the same', () => {
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   let registry: typeof import('./src/platform/registry') | null = null;
+  // A fresh module registry per run: the entry does its work when it is first loaded.
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
     require('./index');
     registry = require('./src/platform/registry');
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   expect(mockCalls).toEqual(['picker', 'preferences', 'runtime', 'root']);
   expect(errors).toHaveBeenCalledTimes(1);
