@@ -9,7 +9,13 @@ out="$here/build"
 jars=/usr/share/java
 cp="$jars/okhttp.jar:$jars/okio.jar"
 for jar in okhttp.jar okio.jar; do
-  [ -f "$jars/$jar" ] || { echo "missing $jars/$jar: apt-get install libokhttp-java libokio-java" >&2; exit 2; }
+  if [ ! -f "$jars/$jar" ] || ! command -v javac >/dev/null 2>&1; then
+    echo "JVM tests of the transfer module need a JDK and apt-get install libokhttp-java libokio-java" >&2
+    # CI installs them, so there a missing jar is a failure; elsewhere the run is skipped loudly.
+    if [ -n "${CI:-}" ]; then exit 2; fi
+    echo "JVM tests skipped" >&2
+    exit 0
+  fi
 done
 rm -rf "$out" && mkdir -p "$out"
 javac -nowarn -encoding UTF-8 -source 8 -target 8 -Xlint:-options -d "$out" -cp "$cp" \
