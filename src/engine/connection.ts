@@ -1,4 +1,5 @@
 // Connecting to the receiver, and the connection dialog's answers that lead there.
+import { answerOrNull } from './dialogAnswer';
 import { FileSystemException, renderFailure } from './errors';
 import { obtainStore, SERVER_URL_KEY } from './historyStore';
 import type { HomeScreenState } from './homeState';
@@ -45,11 +46,11 @@ export async function connect(state: HomeScreenState): Promise<void> {
 
 /** The connection dialog: connect with the typed address, or scan one first. */
 export async function connection(state: HomeScreenState): Promise<void> {
-  const answer = await state.ui.connectionDialog();
+  const answer = await answerOrNull(() => state.ui.connectionDialog());
   if (answer === 'connect') {
     void state.connect();
   } else if (answer === 'scan') {
-    const text = await state.ui.scanQr();
+    const text = await answerOrNull(() => state.ui.scanQr());
     if (text !== null && state.mounted) {
       state.update((s) => {
         s.addressController.text = text;

@@ -41,7 +41,11 @@ export async function restore(state: HomeScreenState): Promise<void> {
     const store = await obtainStore(state.platform);
     const text = store.getString(HISTORY_KEY);
     const runs = text === null ? [] : decodeHistory(text);
-    if (!state.mounted) return;
+    if (!state.mounted) {
+      // No update any more, but a run still in flight must save behind these runs.
+      state.noteLateRead({ runs });
+      return;
+    }
     const address = store.getString(SERVER_URL_KEY) ?? '';
     state.update((s) => {
       s.addressController.text = address;
@@ -49,7 +53,10 @@ export async function restore(state: HomeScreenState): Promise<void> {
     });
   } catch {
     // Whatever broke, the stored text stays as it is; the flag keeps it from being overwritten.
-    if (!state.mounted) return;
+    if (!state.mounted) {
+      state.noteLateRead('unreadable');
+      return;
+    }
     state.update((s) => {
       s.historyWritable = false;
       s.status = RESTORE_FAILED_STATUS;
@@ -63,7 +70,7 @@ export async function restore(state: HomeScreenState): Promise<void> {
  */
 async function ensureWritable(state: HomeScreenState, message: string): Promise<void> {
   await state.whenRestored();
-  if (!state.historyWritable) {
+  if (!state.storedHistoryReadable) {
     throw new FileSystemException(`${message} Сохранённую историю не удалось прочитать.`);
   }
 }

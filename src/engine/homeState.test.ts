@@ -1,7 +1,7 @@
 import { INITIAL_STATUS } from './homeState';
 import { TransferMode } from './records';
-import { fakeHome, pendingObjects, settle } from '../platform/fakes';
-import type { HistoryScreenProps } from '../platform/ports';
+import { connectFake, fakeHome, type FakeHome, pendingObjects, settle } from '../platform/fakes';
+import type { HistoryScreenProps, HomeUi } from '../platform/ports';
 
 describe('home state', () => {
   it('starts disconnected in the manual mode with the count 50', () => {
@@ -27,6 +27,26 @@ describe('home state', () => {
     home.state.message('x');
     expect(home.state.status).toBe(INITIAL_STATUS);
     expect(home.updates).toBe(0);
+  });
+
+  it('finishes an update and notifies every listener when one of them throws', () => {
+    jest.useFakeTimers();
+    try {
+      const home = fakeHome();
+      const seen: string[] = [];
+      home.state.subscribe(() => {
+        throw new Error('listener broke');
+      });
+      home.state.subscribe(() => void seen.push(home.state.status));
+      home.state.message('после');
+      expect(home.state.status).toBe('после');
+      expect(seen).toEqual(['после']);
+      expect(home.updates).toBe(1);
+      // The fault is not swallowed: it surfaces on its own, outside the command.
+      expect(() => jest.runOnlyPendingTimers()).toThrow('listener broke');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('empties the selection on every mode switch and opens the calendar for dates', async () => {
@@ -128,5 +148,38 @@ describe('help, about and links', () => {
     home.platform.fakeMedia.failure = new Error('MissingPluginException');
     await home.state.openLink('mailto:a@example.org');
     expect(home.state.status).toBe('Не удалось открыть ссылку: mailto:a@example.org');
+  });
+});
+
+describe('a dialog or page that cannot be shown', () => {
+  const broken = new Error('Навигация ещё не готова.');
+
+  it.each<[keyof HomeUi, (home: FakeHome) => Promise<unknown>]>([
+    ['calendarDialog', (h) => h.state.calendar()],
+    ['historyScreen', (h) => h.state.historyScreen()],
+    ['informationDialog', (h) => h.state.information(false)],
+    ['connectionDialog', (h) => h.state.connection()],
+    ['confirmCancel', (h) => h.state.cancelTransfer()],
+    ['libraryAccessDialog', (h) => h.state.permission()],
+  ])('%s counts as closed without an answer', async (dialog, command) => {
+    const home = fakeHome();
+    connectFake(home);
+    home.state.update((s) => void (s.selection = pendingObjects(1)));
+    home.platform.fakeLibrary.access = 'denied';
+    home.ui.failNext(dialog, broken);
+    const before = { ...home.state };
+    await expect(command(home)).resolves.not.toThrow();
+    expect(home.state.selection).toBe(before.selection);
+    expect(home.state.cancelRequested).toBe(false);
+    expect(home.state.busy).toBe(false);
+  });
+
+  it('leaves the address alone when the scanner page cannot be pushed', async () => {
+    const home = fakeHome();
+    home.state.addressController.text = 'typed';
+    home.ui.answer('connectionDialog', 'scan').failNext('scanQr', broken);
+    await home.state.connection();
+    expect(home.state.addressController.text).toBe('typed');
+    expect(home.service.connects).toHaveLength(0);
   });
 });

@@ -3,6 +3,8 @@
 import type { HomeUi, Platform } from '../platform/ports';
 import { TextController } from './textController';
 import { connect, connection } from './connection';
+import { answerOrNull } from './dialogAnswer';
+import { renderFailure } from './errors';
 import { clearHistory, restore } from './historyStore';
 import { TransferMode, type TransferObject, type TransferRun } from './records';
 import { permission, pick, prepareLibrary } from './selection';
@@ -21,6 +23,17 @@ export interface HomeScreenStateOverrides {
 }
 
 export const INITIAL_STATUS = 'Подключите компьютер. Фото и видео можно выбрать заранее.';
+export const ACCESS_REQUEST_FAILED_PREFIX = 'Не удалось запросить доступ к фото и видео: ';
+
+/** What a history read found when it ended after dispose, so its result never reached a field. */
+export type LateHistoryRead = { runs: readonly TransferRun[] } | 'unreadable';
+
+/** A listener's fault must not stop an update half way or derail the command that made it. */
+function reportLater(failure: unknown): void {
+  setTimeout(() => {
+    throw failure;
+  }, 0);
+}
 
 export class HomeScreenState {
   readonly addressController = new TextController('');
@@ -48,6 +61,7 @@ export class HomeScreenState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private restoring: Promise<void> | null = null;
+  private lateRead: LateHistoryRead | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -74,7 +88,13 @@ export class HomeScreenState {
   update(change: (state: this) => void): void {
     change(this);
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (failure) {
+        reportLater(failure);
+      }
+    }
   }
 
   /** For useSyncExternalStore: a number that changes with every update. */
@@ -132,6 +152,26 @@ export class HomeScreenState {
     return this.restoring ?? Promise.resolve();
   }
 
+  /** Keeps the outcome of a history read that ended after dispose, for a save still to come. */
+  noteLateRead(outcome: LateHistoryRead): void {
+    this.lateRead = outcome;
+  }
+
+  /**
+   * The runs a history save keeps behind a new one: `history`, or the runs of a read that ended
+   * after dispose (the screen never got them, yet writing without them would drop them).
+   */
+  get storedRuns(): readonly TransferRun[] {
+    return this.lateRead !== null && this.lateRead !== 'unreadable'
+      ? this.lateRead.runs
+      : this.history;
+  }
+
+  /** False when the stored history could not be read, also when that was found after dispose. */
+  get storedHistoryReadable(): boolean {
+    return this.historyWritable && this.lateRead !== 'unreadable';
+  }
+
   /** Empties the stored history; failures pass out to the caller (the history screen). */
   clearHistory(): Promise<void> {
     return clearHistory(this);
@@ -157,8 +197,14 @@ export class HomeScreenState {
     return prepareLibrary(this);
   }
 
-  permission(): Promise<boolean> {
-    return permission(this);
+  /** The access button's own request; a library that fails to answer is reported, not thrown. */
+  async permission(): Promise<boolean> {
+    try {
+      return await permission(this);
+    } catch (failure) {
+      this.message(ACCESS_REQUEST_FAILED_PREFIX + renderFailure(failure));
+      return false;
+    }
   }
 
   connection(): Promise<void> {
@@ -167,7 +213,7 @@ export class HomeScreenState {
 
   /** The date dialog; "Готово" replaces the chosen days and empties the selection. */
   async calendar(): Promise<void> {
-    const days = await this.ui.calendarDialog(this.selectedDays);
+    const days = await answerOrNull(() => this.ui.calendarDialog(this.selectedDays));
     if (days === null || !this.mounted) return;
     // Copied first: the dialog may answer with the very set it was given.
     const keys = [...days];
@@ -179,15 +225,17 @@ export class HomeScreenState {
   }
 
   async historyScreen(): Promise<void> {
-    await this.ui.historyScreen({
-      runs: this.history,
-      canClear: this.busy ? false : this.historyWritable,
-      onClear: () => this.clearHistory(),
-    });
+    await answerOrNull(() =>
+      this.ui.historyScreen({
+        runs: this.history,
+        canClear: this.busy ? false : this.historyWritable,
+        onClear: () => this.clearHistory(),
+      }),
+    );
   }
 
   async information(about: boolean): Promise<void> {
-    await this.ui.informationDialog(about);
+    await answerOrNull(() => this.ui.informationDialog(about));
   }
 
   async openLink(link: string): Promise<void> {

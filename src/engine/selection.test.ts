@@ -160,6 +160,15 @@ describe('permission', () => {
     expect(home.platform.fakeLibrary.requests.openSettings).toBe(1);
   });
 
+  it('reports a library that fails to answer the request instead of throwing it', async () => {
+    const home = fakeHome();
+    home.platform.fakeLibrary.accessFailure = new Error('PermissionsModule missing');
+    expect(await home.state.permission()).toBe(false);
+    expect(home.state.status).toBe(
+      'Не удалось запросить доступ к фото и видео: Error: PermissionsModule missing',
+    );
+  });
+
   it('answers false and changes nothing when the screen went away during the request', async () => {
     const home = fakeHome();
     const gate = deferred<void>();
@@ -332,6 +341,17 @@ describe('prepareLibrary', () => {
     expect(home.state.status).toBe(
       'Не удалось подготовить выборку: Error: MediaLibrary unavailable',
     );
+    expect(home.state.selection).toHaveLength(2);
+  });
+
+  it('reports a failing access request with the preparation prefix', async () => {
+    const home = latest('5');
+    home.platform.fakeLibrary.accessFailure = new Error('PermissionsModule missing');
+    await home.state.prepareLibrary();
+    expect(home.state.status).toBe(
+      'Не удалось подготовить выборку: Error: PermissionsModule missing',
+    );
+    expect(home.state.busy).toBe(false);
     expect(home.state.selection).toHaveLength(2);
   });
 

@@ -1,6 +1,7 @@
 // Building the selection: the system picker (manual mode) and the photo library (dates, latest).
 import type { AlbumFilter, LibraryAsset } from '../platform/ports';
 import { isValidCount, parseCount } from './countParse';
+import { answerOrNull } from './dialogAnswer';
 import { FileSystemException, renderFailure } from './errors';
 import type { HomeScreenState } from './homeState';
 import { TransferMode, TransferObject } from './records';
@@ -50,7 +51,7 @@ export async function permission(state: HomeScreenState): Promise<boolean> {
   });
   if (!granted) {
     state.message(NO_ACCESS_STATUS);
-    const answer = await state.ui.libraryAccessDialog();
+    const answer = await answerOrNull(() => state.ui.libraryAccessDialog());
     if (answer === 'settings') {
       // The settings page is opened without waiting; should the host fail to show it, the user
       // is still on the dialog's explanation, so the failure is dropped on purpose.
@@ -129,7 +130,7 @@ export async function prepareLibrary(state: HomeScreenState): Promise<void> {
     s.status = PREPARING_STATUS;
   });
   try {
-    if (!(await state.permission())) return;
+    if (!(await permission(state))) return;
     const library = state.platform.library;
     const filter = albumFilter(state.platform.clock.now().getTime());
     const albums = await library.albums(filter);

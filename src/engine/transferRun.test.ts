@@ -304,6 +304,31 @@ describe('send', () => {
     expect(storedRuns(store).map((r) => r.objects.length)).toEqual([1, 2]);
   });
 
+  it.each<[string, string, number[]]>([
+    ['keeps the runs of a read that lands after dispose', 'read', [1, 2]],
+    ['does not write over a history found unreadable after dispose', 'unreadable', []],
+  ])('%s', async (_, kind, stored) => {
+    const earlier = fakeHome();
+    connectFake(earlier);
+    earlier.service.uploadHandler = async () => OK;
+    earlier.state.update((s) => void (s.selection = pendingObjects(2)));
+    await earlier.state.send();
+    const text = kind === 'read' ? earlier.store.getString(HISTORY_KEY) : '{broken';
+    const store = new MemoryPreferences({ [HISTORY_KEY]: text });
+    let open!: () => void;
+    store.obtainGate = new Promise((resolve) => (open = resolve));
+    const home = ready(1, store);
+    home.state.initState();
+    const running = home.state.send();
+    await settle();
+    home.state.dispose();
+    open();
+    await running;
+    if (kind === 'read') expect(storedRuns(store).map((r) => r.objects.length)).toEqual(stored);
+    else expect(store.getString(HISTORY_KEY)).toBe('{broken');
+    expect(store.writes).toHaveLength(kind === 'read' ? 1 : 0);
+  });
+
   it.each<[string, JsonValue | undefined, string]>([
     ['a text', 'Студия', 'Студия'],
     ['null', null, TEST_BASE],

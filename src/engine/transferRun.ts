@@ -1,5 +1,6 @@
 // One transfer run: the selection sent object by object, with counters, remaining time and
 // cancellation after the current object; at the end the run goes to the front of the history.
+import { answerOrNull } from './dialogAnswer';
 import { renderFailure } from './errors';
 import { saveHistory } from './historyStore';
 import type { HomeScreenState } from './homeState';
@@ -95,7 +96,7 @@ export async function send(state: HomeScreenState): Promise<void> {
   try {
     // A history read still under way must land first, or the save would drop its runs.
     await state.whenRestored();
-    const runs = [run, ...state.history];
+    const runs = [run, ...state.storedRuns];
     await saveHistory(state, runs);
     if (state.mounted) {
       state.update((s) => {
@@ -120,7 +121,7 @@ export async function send(state: HomeScreenState): Promise<void> {
 }
 
 export async function cancelTransfer(state: HomeScreenState): Promise<void> {
-  const answer = await state.ui.confirmCancel();
+  const answer = await answerOrNull(() => state.ui.confirmCancel());
   if (answer === true && state.mounted) {
     state.update((s) => {
       s.cancelRequested = true;

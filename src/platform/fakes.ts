@@ -156,6 +156,8 @@ export class FakeLibrary implements PhotoLibrary {
   access: LibraryAccess = 'authorized';
   /** When set, requestAccess waits for it. */
   accessGate: Promise<void> | null = null;
+  /** When set, requestAccess fails with this. */
+  accessFailure: unknown = null;
   /** When set, openSettings fails with this. */
   settingsFailure: unknown = null;
   /** When set, every album request fails with this. */
@@ -181,6 +183,7 @@ export class FakeLibrary implements PhotoLibrary {
   async requestAccess(): Promise<LibraryAccess> {
     this.requests.requestAccess++;
     if (this.accessGate !== null) await this.accessGate;
+    if (this.accessFailure !== null) throw this.accessFailure;
     return this.access;
   }
 
@@ -390,6 +393,7 @@ type Answer<K extends DialogName> = Awaited<ReturnType<HomeUi[K]>>;
 export class FakeUi implements HomeUi {
   private readonly queued = new Map<DialogName, unknown[]>();
   private readonly pending = new Map<DialogName, Array<Deferred<unknown>>>();
+  private readonly failures = new Map<DialogName, unknown>();
   readonly calls: Array<{ dialog: DialogName; argument?: unknown }> = [];
 
   /** Queues answers that the next calls of the dialog get at once. */
@@ -397,6 +401,12 @@ export class FakeUi implements HomeUi {
     const queue = this.queued.get(dialog) ?? [];
     queue.push(...answers);
     this.queued.set(dialog, queue);
+    return this;
+  }
+
+  /** The next call of the dialog fails with this, as a dialog or page that cannot be shown. */
+  failNext(dialog: DialogName, failure: unknown): this {
+    this.failures.set(dialog, failure);
     return this;
   }
 
@@ -413,6 +423,11 @@ export class FakeUi implements HomeUi {
 
   private show<K extends DialogName>(dialog: K, argument?: unknown): Promise<Answer<K>> {
     this.calls.push({ dialog, argument });
+    if (this.failures.has(dialog)) {
+      const failure = this.failures.get(dialog);
+      this.failures.delete(dialog);
+      return Promise.reject(failure);
+    }
     const queue = this.queued.get(dialog);
     if (queue !== undefined && queue.length > 0) return Promise.resolve(queue.shift() as Answer<K>);
     const open = deferred<unknown>();
