@@ -426,7 +426,8 @@ function CountField({ state, disabled }: { state: HomeScreenState; disabled: boo
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: { padding: 16 },
+  // Phone width on a wide browser window; no effect on a phone.
+  list: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   startColumn: { alignItems: 'flex-start' },
   fullColumn: { alignItems: 'stretch' },
   stretch: { alignSelf: 'stretch' },
