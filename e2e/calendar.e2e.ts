@@ -1,0 +1,123 @@
+// The date dialog in a browser: the current month's grid, days toggled across months, "Готово"
+// versus "Назад", and the toolkit's date picker that only moves the calendar.
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, SCREENSHOTS, test } from './support/fixtures';
+
+const MONTHS = [
+  'Январь',
+  'Февраль',
+  'Март',
+  'Апрель',
+  'Май',
+  'Июнь',
+  'Июль',
+  'Август',
+  'Сентябрь',
+  'Октябрь',
+  'Ноябрь',
+  'Декабрь',
+];
+
+const day = (page: Page, n: number) => page.getByTestId(`day.${n}`);
+
+async function expectChosen(page: Page, chosen: number[], notChosen: number[]): Promise<void> {
+  for (const n of chosen) await expect(day(page, n)).toHaveAttribute('aria-selected', 'true');
+  for (const n of notChosen)
+    await expect(day(page, n)).not.toHaveAttribute('aria-selected', 'true');
+}
+
+test('days are chosen across months and only "Готово" hands them to the home screen', async ({
+  app: page,
+}) => {
+  const now = await page.evaluate(() => {
+    const d = new Date();
+    const first = new Date(d.getFullYear(), d.getMonth(), 1);
+    const next = new Date(d.getFullYear(), d.getMonth() + 1, 1);
+    const days = new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth(),
+      leading: (first.getDay() + 6) % 7,
+      days,
+      nextYear: next.getFullYear(),
+      nextMonth: next.getMonth(),
+    };
+  });
+
+  // Switching to the dates mode opens the calendar on the current month.
+  await page.getByTestId('mode.dates').click();
+  const dialog = page.getByTestId('calendar.dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('Выбрать даты');
+  await expect(page.getByTestId('calendar.title')).toHaveText(`${MONTHS[now.month]} ${now.year}`);
+  await expect(day(page, now.days)).toBeVisible();
+  await expect(day(page, now.days + 1)).toHaveCount(0);
+  // The 1st sits in its weekday's column, after the leading empty cells.
+  const [first, monday] = await Promise.all([
+    day(page, 1).boundingBox(),
+    dialog.getByText('Пн', { exact: true }).boundingBox(),
+  ]);
+  const cell = first!.width;
+  expect(Math.round((first!.x - (monday!.x + monday!.width / 2 - cell / 2)) / cell)).toBe(
+    now.leading,
+  );
+
+  await day(page, 5).click();
+  await day(page, 12).click();
+  await day(page, 13).click();
+  await day(page, 13).click();
+  await expectChosen(page, [5, 12], [13]);
+  await page.getByLabel('Следующий месяц').click();
+  await expect(page.getByTestId('calendar.title')).toHaveText(
+    `${MONTHS[now.nextMonth]} ${now.nextYear}`,
+  );
+  await expectChosen(page, [], [5, 12]);
+  await day(page, 1).click();
+  await expect(page.getByTestId('calendar.count')).toHaveText('Выбрано дат: 3');
+  await page.getByLabel('Предыдущий месяц').click();
+  await expectChosen(page, [5, 12], [1, 13]);
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'calendar.png') });
+
+  await page.getByTestId('calendar.done').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('dates.count')).toHaveText('Выбрано дат: 3');
+
+  // "Назад" throws away what was toggled; the next opening shows the stored days.
+  await page.getByTestId('dates.open').click();
+  await expectChosen(page, [5, 12], []);
+  await day(page, 5).click();
+  await day(page, 20).click();
+  await page.getByTestId('calendar.back').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('dates.count')).toHaveText('Выбрано дат: 3');
+  await page.getByTestId('dates.open').click();
+  await expectChosen(page, [5, 12], [20]);
+  await expect(page.getByTestId('calendar.count')).toHaveText('Выбрано дат: 3');
+  // A press on the dimmed backdrop dismisses too.
+  await day(page, 12).click();
+  await page.mouse.click(5, 5);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('dates.count')).toHaveText('Выбрано дат: 3');
+});
+
+test('a date picked in the toolkit picker moves the calendar and chooses nothing', async ({
+  app: page,
+}) => {
+  await page.getByTestId('mode.dates').click();
+  await expect(page.getByTestId('calendar.dialog')).toBeVisible();
+  await page.getByTestId('calendar.title').click();
+  const save = page.getByTestId('react-native-paper-dates-save');
+  await expect(save).toBeVisible();
+  // Type the date in: a day in another year.
+  await page.getByRole('button', { name: 'Ввод в дате' }).click();
+  const field = page.getByRole('textbox');
+  await field.fill('17.06.1987');
+  await save.click();
+  await expect(save).toHaveCount(0);
+  await expect(page.getByTestId('calendar.title')).toHaveText('Июнь 1987');
+  await expect(page.getByTestId('day.17')).not.toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('calendar.count')).toHaveText('Выбрано дат: 0');
+});
