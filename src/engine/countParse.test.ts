@@ -5,6 +5,8 @@ describe('count of the latest mode', () => {
     ['50', 50, true],
     [' 50 ', 50, true],
     ['\t12\n', 12, true],
+    ['\u00a0\u3000\u0085 9\u2028', 9, true],
+    ['\ufeff20', 20, true],
     ['+7', 7, true],
     ['0x10', 16, true],
     ['0X1f', 31, true],
