@@ -132,6 +132,26 @@ describe('HistoryScreen', () => {
     expect(openedObjects()?.objects).toBe(runs[0].objects);
   });
 
+  it('renders only a window of a long history', async () => {
+    const long = Array.from(
+      { length: 5000 },
+      (_, i) =>
+        new TransferRun(
+          new LocalDateTime(new Date(2024, 0, 1, 0, i)),
+          'Последние N',
+          'Студия',
+          [object(`${i}.jpg`, 'confirmed')],
+          false,
+        ),
+    );
+    await show({ runs: long });
+    expect(screen.getByTestId('history.row.0.title')).toHaveTextContent(
+      '1.1.2024 0:00 · Последние N',
+    );
+    expect(screen.queryByTestId('history.row.4999')).toBeNull();
+    expect(screen.queryAllByTestId(/^history\.row\.\d+$/).length).toBeLessThan(100);
+  });
+
   it.each([
     ['an empty history, clearing allowed', [], true],
     ['an empty history, clearing not allowed', [], false],
