@@ -73,7 +73,7 @@ describe('progress on a terminal', () => {
       err: (l) => out.push(l),
       progress: (l) => progress.push(l),
       onInterrupt: () => () => undefined,
-      env: {},
+      env: { ...process.env },
     };
     const code = await runSender(['--store', path.join(tmp, 's.json'), receiver.url, ...files], io);
     expect(code).toBe(0);
