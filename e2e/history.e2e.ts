@@ -82,9 +82,6 @@ test('a finished run is listed, opens into its objects, and clearing empties the
   );
   await expect(page.getByTestId('history.row.1')).toHaveCount(0);
   await expect(page.getByTestId('history.clear')).toBeEnabled();
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'history.png') });
 
   await page.getByTestId('history.row.0').click();
   await expect(page.getByText('Объекты', { exact: true })).toBeVisible();
@@ -172,4 +169,50 @@ test('a history opened during a run offers no clearing and does not grow when th
   await openHistory(page);
   await expect(page.getByTestId('history.row.1')).toBeVisible();
   await expect(page.getByTestId('history.clear')).toBeEnabled();
+});
+
+test('a cancelled run is marked in its row and keeps its cancelled objects', async ({
+  app: page,
+  receiver,
+}, testInfo) => {
+  await connectByTyping(page, receiver.url);
+  await pickFiles(page, FILES);
+  await send(page);
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Перенос завершён: подтверждено 2 из 2, ошибок 0.',
+    { timeout: 30_000 },
+  );
+
+  // The first file takes seconds at 1 MiB/s; the cancel lands while it is under way.
+  const big = testInfo.outputPath('VID_long.mp4');
+  writeFileSync(big, '');
+  truncateSync(big, 6 * 1024 * 1024);
+  const small = testInfo.outputPath('IMG_after.jpg');
+  writeFileSync(small, FILES[0].buffer);
+  await slowUploads(page, 1024 * 1024);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('selection.build').click();
+  await (await chooser).setFiles([big, small]);
+  await expect(page.getByTestId('selection.count')).toHaveText('Выбрано объектов: 2');
+  await send(page);
+  await page.getByTestId('progress.cancel').click();
+  await page.getByTestId('cancel.confirm').click();
+  await expect(page.getByTestId('progress.history')).toBeVisible({ timeout: 30_000 });
+
+  await openHistory(page);
+  expect(await page.getByTestId('history.row.0.subtitle').innerText()).toBe(
+    'Тестовый приёмник\nОтменено · Подтверждено 1 из 2',
+  );
+  expect(await page.getByTestId('history.row.1.subtitle').innerText()).toBe(
+    'Тестовый приёмник\nПодтверждено 2 из 2',
+  );
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'history.png') });
+
+  await page.getByTestId('history.row.0').click();
+  await expect(page.getByTestId('objects.entry.0')).toContainText('VID_long.mp4');
+  await expect(page.getByTestId('objects.entry.0')).toContainText('Сохранение подтверждено');
+  await expect(page.getByTestId('objects.entry.1')).toContainText('IMG_after.jpg');
+  await expect(page.getByTestId('objects.entry.1')).toContainText('Отменено');
 });
