@@ -201,6 +201,7 @@ describe('prepareLibrary', () => {
     await home.state.prepareLibrary();
     const lib = home.platform.fakeLibrary;
     expect(lib.ranges).toEqual([[0, 2]]);
+    expect(lib.requests).toMatchObject({ albums: 1, count: 0, range: 1, originFile: 2 });
     expect(home.state.selection).toEqual([
       new TransferObject(
         '/library/id0',

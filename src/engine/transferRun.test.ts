@@ -130,6 +130,42 @@ describe('send', () => {
     expect(home.updates).toBe(updates + 6);
   });
 
+  it('groups the changes of a two-object run into the updates they belong to', async () => {
+    const home = ready(2);
+    home.state.update((s) => void (s.currentName = 'прежнее'));
+    home.service.uploadHandler = async (call) => {
+      if (call.name === 'b.jpg') throw new Error('boom');
+      return OK;
+    };
+    const log: unknown[] = [];
+    home.state.subscribe(() => {
+      const s = home.state;
+      log.push([
+        s.busy,
+        s.status,
+        s.currentName,
+        s.processed,
+        s.confirmedCount,
+        s.eta,
+        s.history.length,
+        s.selection.length,
+      ]);
+    });
+    await home.state.send();
+    const started = 'Перенос начат. Держите приложение открытым.';
+    const summary = 'Перенос завершён: подтверждено 1 из 2, ошибок 1.';
+    expect(log).toEqual([
+      [true, started, 'прежнее', 0, 0, '', 0, 2],
+      [true, started, 'a.jpg', 0, 0, '', 0, 2],
+      [true, started, 'a.jpg', 1, 1, 'Осталось около 0 с', 0, 2],
+      [true, started, 'b.jpg', 1, 1, 'Осталось около 0 с', 0, 2],
+      [true, started, 'b.jpg', 2, 1, '', 0, 2],
+      [true, started, 'b.jpg', 2, 1, '', 1, 2],
+      [true, summary, 'b.jpg', 2, 1, '', 1, 2],
+      [false, summary, '', 2, 1, '', 1, 1],
+    ]);
+  });
+
   it.each<[string, JsonValue | undefined, boolean]>([
     ['true', true, true],
     ['the text "true"', 'true', false],
@@ -201,6 +237,8 @@ describe('send', () => {
 
     expect(home.service.uploads).toHaveLength(1);
     expect(home.state).toMatchObject({ processed: 1, total: 5, confirmedCount: 1 });
+    // The flag stays raised until the next run starts.
+    expect(home.state.cancelRequested).toBe(true);
     expect(home.state.status).toBe('Отменено: подтверждено 1 из 5, ошибок 0.');
     expect(home.state.selection.map((o) => [o.name, o.state])).toEqual([
       ['b.jpg', 'pending'],
