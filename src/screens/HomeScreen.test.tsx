@@ -416,6 +416,21 @@ describe('connection dialog', () => {
     expect(screen.getByTestId('receiver.text')).toHaveTextContent('Мой Mac');
   });
 
+  it('after a failed connection the dialog still shows what was typed', async () => {
+    const home = await openDialog();
+    home.service.connectFailure = new Error('Connection refused');
+    fireEvent.changeText(screen.getByTestId('connection.address'), 'http://10.0.0.9:8780/');
+    fireEvent.press(screen.getByTestId('connection.connect'));
+    await act(() => settle());
+    expect(screen.getByTestId('transfer.status')).toHaveTextContent('Connection refused', {
+      exact: false,
+    });
+    expect(screen.getByTestId('receiver.connect')).toHaveTextContent('Подключить компьютер');
+    fireEvent.press(screen.getByTestId('receiver.connect'));
+    await act(() => settle());
+    expect(screen.getByTestId('connection.address').props.value).toBe('http://10.0.0.9:8780/');
+  });
+
   it('a scanned code fills the address and connects; two codes close the page once', async () => {
     const home = await openDialog();
     fireEvent.press(screen.getByTestId('connection.scan'));

@@ -17,7 +17,9 @@ export function SectionCard({ title, icon, children, testID }: SectionCardProps)
     <Card style={styles.card} testID={testID}>
       <View style={styles.content}>
         <View style={styles.header}>
-          <Icon source={icon} size={24} color={theme.colors.primary} />
+          <View style={styles.icon}>
+            <Icon source={icon} size={24} color={theme.colors.primary} />
+          </View>
           <Text variant="titleLarge" style={styles.title}>
             {title}
           </Text>
@@ -32,6 +34,8 @@ const styles = StyleSheet.create({
   card: { marginBottom: 16 },
   content: { padding: 16, alignSelf: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  // Centres the 24 icon on the title's first 28-high line, also when the title wraps.
+  icon: { paddingTop: 2 },
   title: { flex: 1, flexShrink: 1 },
   child: { marginTop: 16 },
 });
