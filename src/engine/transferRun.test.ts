@@ -221,6 +221,19 @@ describe('send', () => {
     expect(home.state.eta).toBe('');
   });
 
+  it('computes the estimate in the fixed order: ms / 1000 / processed * remaining', async () => {
+    const home = ready(8);
+    const running = home.state.send();
+    await answerUpload(home, 0, OK);
+    await answerUpload(home, 1, OK);
+    home.platform.fakeClock.advance(4200);
+    await answerUpload(home, 2, OK);
+    // 4.2 / 3 * 5 is 7.000000000000001 in floating point, so it rounds up to 8.
+    expect(home.state.eta).toBe('Осталось около 8 с');
+    home.state.dispose();
+    await running;
+  });
+
   it('stops after the current object when a cancel is confirmed during the first of five', async () => {
     const home = ready(5);
     const running = home.state.send();
