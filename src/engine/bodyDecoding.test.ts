@@ -41,6 +41,7 @@ describe('charsetOf', () => {
     ].map((name): [string, string] => [`application/json; charset="${name}"`, 'us-ascii']),
     ['application/json; foo=bar; charset=utf-8;', 'utf-8'],
     ['application/json ; charset=utf-8', 'utf-8'],
+    [' \tapplication/json; charset=us-ascii \t ', 'us-ascii'],
   ])('%s → %s', (header, charset) => {
     expect(charsetOf(header)).toBe(charset);
   });
@@ -58,6 +59,25 @@ describe('charsetOf', () => {
     ['text/html; charset=iso_8859-1:1987'],
   ])('refuses the unparsable header %j', (header) => {
     expect(() => charsetOf(header)).toThrow(FormatException);
+  });
+
+  it('refuses a header of many kilobytes with a short message', () => {
+    for (const header of [
+      'a' + ' '.repeat(100_000) + 'b',
+      'text/plain' + ' \t'.repeat(50_000) + 'x',
+    ]) {
+      let failure: unknown;
+      try {
+        charsetOf(header);
+      } catch (e) {
+        failure = e;
+      }
+      expect(failure).toBeInstanceOf(FormatException);
+      expect(String(failure).length).toBeLessThan(300);
+      expect(String(failure)).toMatch(
+        /^FormatException: Некорректный заголовок Content-Type: .*…$/,
+      );
+    }
   });
 
   it('keeps quoted parameter values and their escapes', () => {

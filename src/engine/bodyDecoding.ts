@@ -30,14 +30,31 @@ export interface MediaType {
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+/;
 
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x09;
+
+// By index, not by a regular expression: /[ \t]+$/ is quadratic on a long run of inner spaces,
+// and the header comes from the peer.
+function trimSpaces(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+/** A header as an error shows it: a hostile one of many kilobytes is cut. */
+function shown(header: string): string {
+  return header.length > 200 ? `${header.slice(0, 200)}…` : header;
+}
+
 /**
  * Parses a Content-Type value as a media type (RFC 9110: type "/" subtype, then parameters
  * name=token or name="quoted string"). A value that does not parse fails with a FormatException.
  */
 export function parseMediaType(header: string): MediaType {
   const fail = (): FormatException =>
-    new FormatException(`Некорректный заголовок Content-Type: ${header}`);
-  let rest = header.replace(/^[ \t]+|[ \t]+$/g, '');
+    new FormatException(`Некорректный заголовок Content-Type: ${shown(header)}`);
+  let rest = trimSpaces(header);
   const type = TOKEN.exec(rest);
   if (type === null) throw fail();
   rest = rest.slice(type[0].length);
