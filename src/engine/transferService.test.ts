@@ -58,6 +58,13 @@ describe('normalizeServerUrl', () => {
     ['http://[2001:db8::192.168.1.20]/', 'http://[2001:db8::192.168.1.20]/'],
     ['http://@host/', 'http://host/'],
     ['localhost', 'http://localhost/'],
+    ['My_PC.local:8780', 'http://my_pc.local:8780/'],
+    // Any reg-name of the URI syntax, in its normal form: percent-encoded unreserved characters
+    // decoded, other escapes with upper-case digits.
+    ['http://h%41st/', 'http://hast/'],
+    ['http://%7e.Z%2fA', 'http://~.z%2Fa/'],
+    ['http://%c3%a9.local/', 'http://%C3%A9.local/'],
+    ["http://a!b$c&d'e(f)g*h+i,j;k=l:8780/", "http://a!b$c&d'e(f)g*h+i,j;k=l:8780/"],
     [EXAMPLE_ADDRESS, EXAMPLE_ADDRESS],
   ])('accepts %j as %s', (text, base) => {
     expect(normalizeServerUrl(text).text).toBe(base);
@@ -91,7 +98,10 @@ describe('normalizeServerUrl', () => {
     ['http://[1:2:3:4:5:6:7:8:9]/'],
     ['http://[fe80::1%25eth0]/'],
     ['http://::1/'],
-    ['http://h%41st/'],
+    ['http://h%4/'],
+    ['http://h%zzst/'],
+    ['http://a<b/'],
+    ['http://a"b/'],
     ['http://пример.рф/'],
     ['1http://host/'],
     ['http:/host'],
@@ -503,6 +513,7 @@ describe('close', () => {
     files.put('/f', 'x');
     s.close();
     s.close();
+    expect(transport.closeCalls).toBe(1);
     expect(String(await failureOf(s.connect(BASE)))).toBe('ClientException: Соединение закрыто.');
     expect(await failureOf(s.upload(BASE, 'a', '/f', 'f', 0))).toBeInstanceOf(ClientException);
     expect(transport.requests).toHaveLength(0);

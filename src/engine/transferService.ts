@@ -95,9 +95,21 @@ const IPV6 = (() => {
   );
 })();
 const IPV6_ADDRESS = new RegExp(IPV6);
-// Host names, IPv4 and the like: the unreserved characters. Percent-encoded and sub-delimiter
-// characters are valid URI syntax, but no resolver takes them as a host.
-const REG_NAME = /^[A-Za-z0-9._~-]*$/;
+// reg-name: unreserved characters, percent-encoded octets and sub-delimiters. Anything else
+// (a space, a non-ASCII letter, a lone "%") is not URI syntax.
+const REG_NAME = /^(?:[A-Za-z0-9._~!$&'()*+,;=-]|%[0-9A-Fa-f]{2})*$/;
+
+/**
+ * The host in its normal form: lower case, percent-encoded unreserved characters decoded,
+ * the hexadecimal digits of the remaining ones in upper case.
+ */
+function normalizeRegName(host: string): string {
+  return host.replace(/%([0-9A-Fa-f]{2})|[^%]+/g, (match, hex: string | undefined) => {
+    if (hex === undefined) return match.toLowerCase();
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return /^[A-Za-z0-9._~-]$/.test(char) ? char.toLowerCase() : `%${hex.toUpperCase()}`;
+  });
+}
 
 interface Authority {
   host: string;
@@ -129,7 +141,7 @@ function parseAuthority(authority: string): Authority | null {
     host = colon < 0 ? hostPort : hostPort.slice(0, colon);
     portText = colon < 0 ? '' : hostPort.slice(colon + 1);
     if (!REG_NAME.test(host)) return null;
-    host = host.toLowerCase();
+    host = normalizeRegName(host);
   }
   if (!/^[0-9]*$/.test(portText)) return null;
   if (portText === '') return { host, port: null };
@@ -474,7 +486,10 @@ export class TransferService {
 
   /** Aborts every request under way; every later request fails at once. */
   close(): void {
-    if (!this.closer.signal.aborted) this.closer.abort();
+    if (this.closer.signal.aborted) return;
+    this.closer.abort();
+    // A transport that keeps connections alive drops them too; the port does not require it.
+    (this.transport as HttpTransport & { close?: () => void }).close?.();
   }
 
   private get maxBytes(): number {

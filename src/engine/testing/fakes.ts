@@ -89,11 +89,17 @@ function abortable<T>(signal: AbortSignal, promise: Promise<T>): Promise<T> {
  */
 export class FakeTransport implements HttpTransport {
   readonly requests: SentRequest[] = [];
+  /** How often close() was called. */
+  closeCalls = 0;
 
   constructor(
     public handler: (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>,
     private readonly files?: MemoryFiles,
   ) {}
+
+  close(): void {
+    this.closeCalls++;
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     let bytes: Uint8Array | null = null;
