@@ -2,7 +2,13 @@ import { FileSystemException } from './errors';
 import { INITIAL_STATUS } from './homeState';
 import { LocalDateTime, TransferRun } from './records';
 import { decodeHistory, encodeHistory, RESTORE_FAILED_STATUS, saveHistory } from './historyStore';
-import { connectFake, fakeHome, MemoryPreferences, pendingObjects } from '../platform/fakes';
+import {
+  connectFake,
+  fakeHome,
+  type FakeHome,
+  MemoryPreferences,
+  pendingObjects,
+} from '../platform/fakes';
 
 const HISTORY_KEY = 'transfer_history_v1';
 const ADDRESS = 'http://192.168.1.20:8780/';
@@ -174,6 +180,43 @@ describe('clear', () => {
     await home.state.clearHistory();
     expect(store.values.get(HISTORY_KEY)).toBe('[]');
     expect(home.updates).toBe(updates);
+  });
+});
+
+describe('guards of the stored history', () => {
+  function gated(text: string): { store: MemoryPreferences; open: () => void } {
+    const store = new MemoryPreferences({ [HISTORY_KEY]: text });
+    let open!: () => void;
+    store.obtainGate = new Promise((resolve) => (open = resolve));
+    return { store, open };
+  }
+
+  it('lets a clear wait for a read still under way, so the read cannot refill the list', async () => {
+    const { store, open } = gated(stored);
+    const home = fakeHome(store);
+    home.state.initState();
+    const clearing = home.state.clearHistory();
+    open();
+    await clearing;
+    expect(store.values.get(HISTORY_KEY)).toBe('[]');
+    expect(home.state.history).toEqual([]);
+    expect(home.state.status).toBe('История очищена.');
+  });
+
+  it.each([
+    ['clear', (home: FakeHome) => home.state.clearHistory(), 'очистить'],
+    ['save', (home: FakeHome) => saveHistory(home.state, [run()]), 'сохранить'],
+  ])('refuses a %s over a history that could not be read', async (_, write, verb) => {
+    const { store, open } = gated('{broken');
+    const home = fakeHome(store);
+    home.state.initState();
+    const writing = write(home).catch((e: unknown) => e);
+    open();
+    expect(String(await writing)).toBe(
+      `FileSystemException: Не удалось ${verb} историю. Сохранённую историю не удалось прочитать., path = ''`,
+    );
+    expect(store.writes).toEqual([]);
+    expect(store.values.get(HISTORY_KEY)).toBe('{broken');
   });
 });
 
