@@ -44,7 +44,11 @@ export async function connect(state: HomeScreenState): Promise<void> {
   }
 }
 
-/** The connection dialog: connect with the typed address, or scan one first. */
+/**
+ * The connection dialog: connect with the typed address, or scan one first. "Подключить" starts
+ * the connection without waiting for it; after a scan this also waits for the scanner page and
+ * the connection it starts, so a caller sees the whole scan flow end.
+ */
 export async function connection(state: HomeScreenState): Promise<void> {
   const answer = await answerOrNull(() => state.ui.connectionDialog());
   if (answer === 'connect') {
