@@ -440,6 +440,20 @@ describe('send', () => {
     ]);
   });
 
+  it('ignores a cancel confirmed only after the run has ended', async () => {
+    const home = ready(1);
+    const running = home.state.send();
+    const cancelling = home.state.cancelTransfer();
+    await answerUpload(home, 0, OK);
+    await running;
+    const updates = home.updates;
+    home.ui.close('confirmCancel', true);
+    await cancelling;
+    expect(home.updates).toBe(updates);
+    expect(home.state.cancelRequested).toBe(false);
+    expect(home.state.status).toBe('Перенос завершён: подтверждено 1 из 1, ошибок 0.');
+  });
+
   it('skips the cancel when the screen went away while the dialog was open', async () => {
     const home = ready(2);
     const running = home.state.send();

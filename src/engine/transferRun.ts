@@ -122,7 +122,9 @@ export async function send(state: HomeScreenState): Promise<void> {
 
 export async function cancelTransfer(state: HomeScreenState): Promise<void> {
   const answer = await answerOrNull(() => state.ui.confirmCancel());
-  if (answer === true && state.mounted) {
+  // A yes that comes after the run has ended would only replace its summary with a cancel that
+  // nothing is left to honour.
+  if (answer === true && state.mounted && state.sending) {
     state.update((s) => {
       s.cancelRequested = true;
       s.status = CANCELLING_STATUS;
