@@ -5,18 +5,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppIcon } from './icons';
 import { MultiDateDialog } from './MultiDateDialog';
 
-// The toolkit's picker is replaced by a stub whose props the tests read and answer.
+// The toolkit's picker is replaced by a stub whose props the tests read and answer. The real
+// module is not loaded at all: its own copies of the colour packages are ESM-only.
 const pickerProps: { current: Record<string, unknown> | null } = { current: null };
-jest.mock('react-native-paper-dates', () => {
-  const actual = jest.requireActual('react-native-paper-dates');
-  return {
-    ...actual,
-    DatePickerModal: (props: Record<string, unknown>) => {
-      pickerProps.current = props;
-      return null;
-    },
-  };
-});
+jest.mock('react-native-paper-dates', () => ({
+  registerTranslation: jest.fn(),
+  ru: {},
+  DatePickerModal: (props: Record<string, unknown>) => {
+    pickerProps.current = props;
+    return null;
+  },
+}));
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 900 },
