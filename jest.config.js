@@ -15,6 +15,8 @@ const rnEsm = [
   'react-native-screens',
   'barcode-detector',
   'zxing-wasm',
+  // ESM-only colour helpers nested under react-native-paper-dates
+  'color(-convert|-name|-string)?/',
   ...esm,
 ];
 

@@ -13,10 +13,19 @@ export class TextController {
   }
 
   set text(next: string) {
-    if (this.released) throw new Error('TextController was used after dispose');
-    if (next === this.value) return;
+    // A released controller belongs to a screen that is gone: nothing can show the text.
+    if (this.released || next === this.value) return;
     this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (failure) {
+        // A broken field must not break the command that set the text; report it unswallowed.
+        setTimeout(() => {
+          throw failure;
+        }, 0);
+      }
+    }
   }
 
   get disposed(): boolean {
