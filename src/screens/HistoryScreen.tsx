@@ -157,7 +157,8 @@ interface HistoryRowProps {
 
 const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowProps) {
   const theme = useTheme();
-  const { title, subtitle, icon } = historyRowTexts(run);
+  const { title, serverLine, countLine, icon } = historyRowTexts(run);
+  const secondary = { color: theme.colors.onSurfaceVariant };
   return (
     <TouchableRipple
       onPress={() => onOpen(run)}
@@ -171,14 +172,15 @@ const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowPr
           <Text variant="bodyLarge" numberOfLines={1} testID={`history.row.${index}.title`}>
             {title}
           </Text>
-          <Text
-            variant="bodyMedium"
-            numberOfLines={2}
-            style={{ color: theme.colors.onSurfaceVariant }}
-            testID={`history.row.${index}.subtitle`}
-          >
-            {subtitle}
-          </Text>
+          {/* One line each, so a long receiver name never pushes the counts out of sight. */}
+          <View testID={`history.row.${index}.subtitle`}>
+            <Text variant="bodyMedium" numberOfLines={1} style={secondary}>
+              {serverLine}
+            </Text>
+            <Text variant="bodyMedium" numberOfLines={1} style={secondary}>
+              {countLine}
+            </Text>
+          </View>
         </View>
         <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
       </View>

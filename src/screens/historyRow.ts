@@ -6,7 +6,11 @@ export type HistoryRowIcon = 'check-circle-outline' | 'information-outline';
 
 export interface HistoryRowTexts {
   title: string;
+  /** The two subtitle lines joined by a line break. */
   subtitle: string;
+  /** The subtitle's lines: the server, then the counts. */
+  serverLine: string;
+  countLine: string;
   icon: HistoryRowIcon;
 }
 
@@ -19,9 +23,12 @@ export function formatRunTime(date: Date): string {
 export function historyRowTexts(run: TransferRun): HistoryRowTexts {
   const confirmed = run.confirmed;
   const total = run.objects.length;
+  const countLine = `${run.cancelled ? 'Отменено · ' : ''}Подтверждено ${confirmed} из ${total}`;
   return {
     title: `${formatRunTime(run.date.date)} · ${run.mode}`,
-    subtitle: `${run.server}\n${run.cancelled ? 'Отменено · ' : ''}Подтверждено ${confirmed} из ${total}`,
+    subtitle: `${run.server}\n${countLine}`,
+    serverLine: run.server,
+    countLine,
     icon: confirmed === total ? 'check-circle-outline' : 'information-outline',
   };
 }
