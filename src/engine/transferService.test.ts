@@ -440,14 +440,6 @@ describe('upload', () => {
     expect(transport.requests[0]!.signal.aborted).toBe(true);
   });
 
-  it('reads a receipt of more than a mebibyte with the default limit', async () => {
-    const { service: s, files } = service(() => ({
-      body: receipt('x', { pad: 'я'.repeat(800_000) }),
-    }));
-    files.put('/f', 'x');
-    expect((await s.upload(BASE, 'archive-1', '/f', 'f', 0))['ok']).toBe(true);
-  });
-
   it('hands the transport the response size limit', async () => {
     const { service: s, files } = service(() => ({ body: receipt('x') + ' '.repeat(100) }), {
       maxResponseBytes: 64,

@@ -48,11 +48,8 @@ export const BODY_TIMEOUT_MS = 1_800_000;
  * LAN. It does not limit how long a large file may take while bytes keep moving.
  */
 export const STALL_TIMEOUT_MS = 120_000;
-/**
- * Answers of the receiver are small JSON objects. A far larger body is refused rather than held
- * in memory: the cap only guards against a peer that streams without end, so it is generous.
- */
-export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+/** Answers of the receiver are small JSON objects; a larger body is refused. */
+export const MAX_RESPONSE_BYTES = 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Addresses (RFC 3986)
@@ -314,7 +311,7 @@ export interface TransferServiceOptions {
   bodyTimeoutMs?: number;
   /** An upload fails when its form stalls this long (default STALL_TIMEOUT_MS). */
   stallTimeoutMs?: number;
-  /** Larger answers are refused (default 8 MiB). */
+  /** Larger answers are refused (default 1 MiB). */
   maxResponseBytes?: number;
 }
 
