@@ -268,12 +268,13 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
 }
 
 function HomeMenu({ state }: { state: HomeScreenState }) {
-  // Paper's Menu, when opened soon after it mounted, can stay hidden for good; so it is mounted
-  // by the first press and opened from its own first render.
-  const [mounted, setMounted] = useState(false);
+  // Paper's Menu, when opened soon after it mounted or after it was last hidden, can stay
+  // hidden for good. So each opening mounts a fresh Menu that is visible from its first render;
+  // until the first press there is none.
+  const [opening, setOpening] = useState(0);
   const [visible, setVisible] = useState(false);
   const open = () => {
-    setMounted(true);
+    setOpening((n) => n + 1);
     setVisible(true);
   };
   const choose = (value: 'history' | 'help' | 'about') => {
@@ -286,9 +287,10 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
       <Appbar.Action testID="app.menu" icon="more-vert" accessibilityLabel="Меню" onPress={open} />
     </Tooltip>
   );
-  if (!mounted) return button;
+  if (opening === 0) return button;
   return (
     <Menu
+      key={opening}
       visible={visible}
       onDismiss={() => setVisible(false)}
       anchor={button}
