@@ -369,6 +369,11 @@ export class TransferService {
     readonly options: TransferServiceOptions = {},
   ) {}
 
+  /** The HTTP client the service owns: used for the handshake and every upload. */
+  get client(): HttpTransport {
+    return this.transport;
+  }
+
   /** True once close has run. */
   get closed(): boolean {
     return this.closer.signal.aborted;
