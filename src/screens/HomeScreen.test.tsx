@@ -464,3 +464,56 @@ describe('connection dialog', () => {
     expect(screen.queryByTestId('connection.dialog')).toBeNull();
   });
 });
+
+describe('engine dialogs', () => {
+  it.each([
+    ['cancel.continue', false],
+    ['cancel.confirm', true],
+  ])('the cancel confirmation answers %s with %s', async (button, answer) => {
+    const home = await renderHome();
+    let result: boolean | null | undefined;
+    void home.state.ui.confirmCancel().then((value) => (result = value));
+    await act(() => settle());
+    expect(screen.getByText('Отменить перенос?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Текущий файл завершится. Уже сохранённые файлы на компьютере и оригиналы останутся.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('cancel.continue')).toHaveTextContent('Продолжить перенос');
+    expect(screen.getByTestId('cancel.confirm')).toHaveTextContent('Отменить');
+    fireEvent.press(screen.getByTestId(button));
+    await act(() => settle());
+    expect(result).toBe(answer);
+    expect(screen.queryByTestId('cancel.dialog')).toBeNull();
+  });
+
+  it.each([
+    ['access.close', null],
+    ['access.settings', 'settings'],
+  ])('the library access dialog answers %s with %s', async (button, answer) => {
+    const home = await renderHome();
+    let result: string | null | undefined;
+    void home.state.ui.libraryAccessDialog().then((value) => (result = value));
+    await act(() => settle());
+    expect(screen.getByText('Доступ к фото и видео')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Для выбора по датам и последних N нужен доступ к библиотеке. При частичном доступе будут показаны только разрешённые объекты.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId(button));
+    await act(() => settle());
+    expect(result).toBe(answer);
+  });
+
+  it('closes open dialogs without an answer when the home screen goes away', async () => {
+    const home = await renderHome();
+    let result: boolean | null | undefined;
+    void home.state.ui.confirmCancel().then((value) => (result = value));
+    await act(() => settle());
+    screen.unmount();
+    await settle();
+    expect(result).toBeNull();
+  });
+});
