@@ -110,12 +110,13 @@ describe('HistoryScreen', () => {
     expect(screen.getByTestId('history.row.0.title')).toHaveTextContent(
       '5.3.2024 9:07 · Выбрать даты',
     );
-    const lines = (index: number) =>
-      within(screen.getByTestId(`history.row.${index}.subtitle`))
-        .getAllByText(/./)
-        .map((line) => line.props.children);
-    expect(lines(0)).toEqual(['Студия', 'Подтверждено 1 из 2']);
-    expect(lines(1)).toEqual(['http://192.168.1.5:8080/', 'Отменено · Подтверждено 1 из 1']);
+    // The subtitle is one text of two lines, and each line is a text of its own too.
+    expect(screen.getByText('Студия\nПодтверждено 1 из 2')).toBeTruthy();
+    expect(screen.getByText('Подтверждено 1 из 2')).toBeTruthy();
+    expect(
+      screen.getByText('http://192.168.1.5:8080/\nОтменено · Подтверждено 1 из 1'),
+    ).toBeTruthy();
+    expect(screen.getByText('Отменено · Подтверждено 1 из 1')).toBeTruthy();
     expect(isDisabled()).toBe(false);
     fireEvent.press(screen.getByTestId('history.row.1'));
     expect(screen.getByTestId('objects.stub')).toBeTruthy();

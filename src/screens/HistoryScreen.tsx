@@ -3,7 +3,7 @@
 // taken when it is first built: a run that ends while it is open is not added.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, Text as NativeText, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Button,
   Dialog,
@@ -20,8 +20,8 @@ import type { RootStackParamList } from './navigation';
 
 export const CLEAR_FAILED_TEXT = 'Не удалось очистить историю. Попробуйте снова.';
 export const SNACKBAR_DURATION_MS = 4000;
-/** Every row is this tall (a three-line list item), so the list can skip measuring. */
-export const ROW_HEIGHT = 88;
+/** A three-line list item; a row grows when a long receiver name wraps. */
+const ROW_MIN_HEIGHT = 88;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
@@ -102,7 +102,6 @@ export function HistoryScreen({ navigation, route }: Props) {
           data={runs}
           renderItem={renderItem}
           keyExtractor={keyOf}
-          getItemLayout={itemLayout}
           initialNumToRender={12}
           windowSize={7}
           testID="history.list"
@@ -145,10 +144,6 @@ function keyOf(run: TransferRun, index: number): string {
   return `${index}.${run.date.date.getTime()}.${run.date.micros}`;
 }
 
-function itemLayout(_data: ArrayLike<TransferRun> | null | undefined, index: number) {
-  return { length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index };
-}
-
 interface HistoryRowProps {
   run: TransferRun;
   index: number;
@@ -172,17 +167,15 @@ const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowPr
           <Text variant="bodyLarge" numberOfLines={1} testID={`history.row.${index}.title`}>
             {title}
           </Text>
-          {/* One line each, so a long receiver name never pushes the counts out of sight. */}
-          <View testID={`history.row.${index}.subtitle`}>
-            <Text variant="bodyMedium" numberOfLines={1} style={secondary}>
-              {serverLine}
-            </Text>
-            <Text variant="bodyMedium" numberOfLines={1} style={secondary}>
-              {countLine}
-            </Text>
-          </View>
+          {/* One text holding both lines, each also a text of its own; a long receiver name
+              wraps rather than hiding the counts. */}
+          <Text variant="bodyMedium" style={secondary} testID={`history.row.${index}.subtitle`}>
+            <NativeText>{serverLine}</NativeText>
+            {'\n'}
+            <NativeText>{countLine}</NativeText>
+          </Text>
         </View>
-        <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+        <Icon source="chevron_right" size={24} color={theme.colors.onSurfaceVariant} />
       </View>
     </TouchableRipple>
   );
@@ -191,7 +184,7 @@ const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowPr
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { height: ROW_HEIGHT, justifyContent: 'center' },
+  row: { minHeight: ROW_MIN_HEIGHT, justifyContent: 'center', paddingVertical: 12 },
   rowContent: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24 },
   texts: { flex: 1, marginHorizontal: 16 },
 });

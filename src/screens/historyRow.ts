@@ -2,7 +2,7 @@
 // stored with a zone (or "Z") is the same instant, read with the local getters.
 import type { TransferRun } from '../engine/records';
 
-export type HistoryRowIcon = 'check-circle-outline' | 'information-outline';
+export type HistoryRowIcon = 'check_circle_outline' | 'info_outline';
 
 export interface HistoryRowTexts {
   title: string;
@@ -29,6 +29,6 @@ export function historyRowTexts(run: TransferRun): HistoryRowTexts {
     subtitle: `${run.server}\n${countLine}`,
     serverLine: run.server,
     countLine,
-    icon: confirmed === total ? 'check-circle-outline' : 'information-outline',
+    icon: confirmed === total ? 'check_circle_outline' : 'info_outline',
   };
 }
