@@ -67,8 +67,9 @@ export function InformationDialog({ visible, about, onClose, onOpenLink }: Infor
 
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', maxHeight: '80%' },
-  scrollArea: { flexShrink: 1 },
-  content: { paddingVertical: 16 },
+  // A plain scrolling body, as in an alert dialog: no dividers, the actions close below the text.
+  scrollArea: { flexShrink: 1, borderTopWidth: 0, borderBottomWidth: 0, marginBottom: 16 },
+  content: { paddingBottom: 8 },
   column: { alignItems: 'flex-start' },
   link: { marginTop: 8 },
 });
