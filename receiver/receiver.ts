@@ -162,7 +162,7 @@ function receiveUpload(req: http.IncomingMessage, archive: Archive): Promise<Upl
       }
       fileSeen = true;
       fileName = info.filename ?? '';
-      const target = createWriteStream(temp, { flags: 'wx', highWaterMark: 1024 * 1024 });
+      const target = createWriteStream(temp, { flags: 'wx', highWaterMark: 4 * 1024 * 1024 });
       out = target;
       written = new Promise<void>((ok, bad) => {
         target.on('error', bad);

@@ -24,6 +24,8 @@ export interface NodeTransport extends HttpTransport {
 
 export interface NodeTransportOptions {
   chunkBytes?: number;
+  /** Chunks in flight at most (default POOL_BUFFERS). */
+  poolBuffers?: number;
 }
 
 function abortedError(): ClientException {
@@ -78,6 +80,7 @@ function fileError(error: unknown, path: string): FileSystemException {
 
 export function createNodeTransport(options: NodeTransportOptions = {}): NodeTransport {
   const chunkBytes = options.chunkBytes ?? UPLOAD_CHUNK_BYTES;
+  const poolBuffers = options.poolBuffers ?? POOL_BUFFERS;
   const httpAgent = new http.Agent({ keepAlive: true });
   const httpsAgent = new https.Agent({ keepAlive: true });
   let closed = false;
@@ -170,24 +173,17 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         lastProgress = Date.now();
       };
 
-      // Resolves once the socket wants more; `flush` uncorks right after a chunk is queued.
-      const write = (chunk: Uint8Array, flush: boolean, taken: () => void): Promise<void> =>
-        new Promise<void>((done) => {
-          if (req.destroyed) return done();
-          const more = req.write(chunk, () => {
-            progress();
-            taken();
-          });
-          if (flush) req.uncork();
-          if (more) return done();
-          const go = () => {
-            req.off('drain', go);
-            req.off('close', go);
-            done();
-          };
-          req.on('drain', go);
-          req.on('close', go);
+      // Queues a chunk; `flush` uncorks right after it. Backpressure comes from the buffer pool:
+      // a buffer returns only once the socket has handed its bytes to the system, so at most
+      // POOL_BUFFERS chunks wait in memory, and the next read overlaps the sending of the last.
+      const write = (chunk: Uint8Array, flush: boolean, taken: () => void): void => {
+        if (req.destroyed) return;
+        req.write(chunk, () => {
+          progress();
+          taken();
         });
+        if (flush) req.uncork();
+      };
 
       // The file goes out through a few reused buffers: each returns to the pool once the socket
       // has taken it, so memory stays flat whatever the file's size.
@@ -206,7 +202,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           if (stopped()) return null;
           const free = pool.pop();
           if (free) return free;
-          if (allocated < POOL_BUFFERS) {
+          if (allocated < poolBuffers) {
             allocated++;
             return Buffer.allocUnsafe(chunkBytes);
           }
@@ -251,7 +247,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
               fail(mismatch(body.filePath, body.fileLength, '>'));
               return;
             }
-            await write(buffer.subarray(0, bytesRead), first, () => {
+            write(buffer.subarray(0, bytesRead), first, () => {
               pool.push(buffer);
               wakeUp();
             });
