@@ -6,14 +6,20 @@ import { config } from '../config';
 import { HELP_TEXT, aboutText, informationTitle } from './infoTexts';
 
 export interface InformationDialogProps {
-  visible: boolean;
+  /** Shown unless false. */
+  visible?: boolean;
   /** True for the about dialog, false for help. */
   about: boolean;
-  onClose(): void;
-  onOpenLink(link: string): void;
+  onClose?(): void;
+  onOpenLink?(link: string): void;
 }
 
-export function InformationDialog({ visible, about, onClose, onOpenLink }: InformationDialogProps) {
+export function InformationDialog({
+  visible = true,
+  about,
+  onClose = ignore,
+  onOpenLink = ignore,
+}: InformationDialogProps) {
   const window = useWindowDimensions();
   // Material dialogs are at most 560 wide; the toolkit keeps 26 on each side.
   const width = Math.min(560, window.width - 52);
@@ -64,6 +70,8 @@ export function InformationDialog({ visible, about, onClose, onOpenLink }: Infor
     </Portal>
   );
 }
+
+function ignore(): void {}
 
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', maxHeight: '80%' },

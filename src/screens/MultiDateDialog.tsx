@@ -34,20 +34,36 @@ const DIALOG_MARGIN = 26;
 const DIALOG_CHROME_HEIGHT = 200;
 
 export interface MultiDateDialogProps {
-  visible: boolean;
+  /** Shown unless false. */
+  visible?: boolean;
   /** The home state's chosen days; never changed here. */
+  initialDays: Set<string>;
+  /** "Готово": the chosen days. */
+  onDone?(days: Set<string>): void;
+  /** Every other way of closing. */
+  onDismiss?(): void;
+}
+
+export function MultiDateDialog({
+  visible = true,
+  initialDays,
+  onDone = ignore,
+  onDismiss = ignore,
+}: MultiDateDialogProps) {
+  // The state below lives while the dialog is open: it starts afresh each time.
+  if (!visible) return null;
+  return <OpenDialog initialDays={initialDays} onDone={onDone} onDismiss={onDismiss} />;
+}
+
+function ignore(): void {}
+
+interface OpenDialogProps {
   initialDays: Set<string>;
   onDone(days: Set<string>): void;
   onDismiss(): void;
 }
 
-export function MultiDateDialog(props: MultiDateDialogProps) {
-  // The state below lives while the dialog is open: it starts afresh each time.
-  if (!props.visible) return null;
-  return <OpenDialog {...props} />;
-}
-
-function OpenDialog({ initialDays, onDone, onDismiss }: MultiDateDialogProps) {
+function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
   const window = useWindowDimensions();
   const [selected, setSelected] = useState<Set<string>>(() => new Set(initialDays));
   const [month, setMonth] = useState<Date>(() => monthStart(new Date()));
