@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
+import { stillScreenshot } from './support/still';
 
 const MONTHS = [
   'Январь',
@@ -78,8 +79,7 @@ test('days are chosen across months and only "Готово" hands them to the ho
   await page.getByLabel('Предыдущий месяц').click();
   await expectChosen(page, [5, 12], [1, 13]);
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'calendar.png') });
+  await stillScreenshot(page, path.join(SCREENSHOTS, 'calendar.png'));
 
   await page.getByTestId('calendar.done').click();
   await expect(dialog).toHaveCount(0);

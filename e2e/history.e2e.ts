@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { connectByTyping, pickFiles, send, storedFiles, type FileToSend } from './support/app';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
+import { stillScreenshot } from './support/still';
 
 const FILES: FileToSend[] = [
   {
@@ -100,8 +101,7 @@ test('a finished run is listed, opens into its objects, and clearing empties the
   await expect(confirm).toContainText(
     'Удалится только журнал переносов. Фото и видео на телефоне и компьютере останутся.',
   );
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'history-clear.png') });
+  await stillScreenshot(page, path.join(SCREENSHOTS, 'history-clear.png'));
   await page.getByTestId('history.confirm.back').click();
   await expect(confirm).toBeHidden();
   await expect(page.getByTestId('history.row.0')).toBeVisible();
@@ -154,11 +154,17 @@ test('a history opened during a run offers no clearing and does not grow when th
   await expect(page.getByTestId('history.row.1')).toHaveCount(0);
   await expect(page.getByTestId('history.clear')).toBeDisabled();
 
-  // Wait until the receiver holds the file and the run has had time to record itself.
-  await expect
-    .poll(async () => (await storedFiles(receiver.dir)).has('slow.mp4'), { timeout: 30_000 })
-    .toBe(true);
-  await page.waitForTimeout(1000);
+  // The home screen stays mounted under the page: its status line tells when the run has ended
+  // and put itself in front of the history.
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
+    { timeout: 30_000 },
+  );
+  expect(
+    await page.evaluate(
+      () => JSON.parse(localStorage.getItem('transfer_history_v1') ?? '[]').length,
+    ),
+  ).toBe(2);
   await expect(page.getByTestId('history.row.1')).toHaveCount(0);
   await expect(page.getByTestId('history.clear')).toBeDisabled();
 
@@ -207,8 +213,7 @@ test('a cancelled run is marked in its row and keeps its cancelled objects', asy
     'Тестовый приёмник\nПодтверждено 2 из 2',
   );
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'history.png') });
+  await stillScreenshot(page, path.join(SCREENSHOTS, 'history.png'));
 
   await page.getByTestId('history.row.0').click();
   await expect(page.getByTestId('objects.entry.0')).toContainText('VID_long.mp4');

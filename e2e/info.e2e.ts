@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import appJson from '../app.json';
 import { connectByTyping, send, storedFiles } from './support/app';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
+import { stillScreenshot } from './support/still';
 
 const { authorUrl, siteUrl, creatorName } = appJson.expo.extra;
 
@@ -75,16 +76,18 @@ test('help and about open during a transfer and leave it running', async ({
   await expect(page.getByTestId('help.dialog')).toContainText('Помощь');
   expect(await page.getByTestId('information.text').innerText()).toBe(HELP_TEXT);
   await expect(page.getByTestId('about.author')).toHaveCount(0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'help.png') });
+  await stillScreenshot(page, path.join(SCREENSHOTS, 'help.png'), page.getByTestId('help.dialog'));
   await close(page, 'help');
   await expect(page.getByTestId('progress.cancel')).toBeVisible();
 
   await openFromMenu(page, 'about');
   await expect(page.getByTestId('about.dialog')).toContainText('О приложении');
   expect(await page.getByTestId('information.text').innerText()).toBe(ABOUT_TEXT);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'about.png') });
+  await stillScreenshot(
+    page,
+    path.join(SCREENSHOTS, 'about.png'),
+    page.getByTestId('about.dialog'),
+  );
 
   // Each link opens its page and the dialog stays.
   for (const [button, link] of [
