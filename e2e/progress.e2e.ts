@@ -1,7 +1,7 @@
 // A run under way in the browser: the progress card, the selection card left out, and a cancel
 // confirmed after the first file. Uploads are held back by the test so the run can be watched.
 import path from 'node:path';
-import { connectByTyping, pickFiles, send, type FileToSend } from './support/app';
+import { connectByTyping, pickFiles, send, waitForStillness, type FileToSend } from './support/app';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
 
 const FILES: FileToSend[] = ['a.jpg', 'b.jpg', 'c.jpg'].map((name, i) => ({
@@ -38,7 +38,7 @@ test('a run shows its progress and stops after the current file when cancelled',
   await expect(page.getByTestId('receiver.connect')).toBeDisabled();
   await expect(page.getByTestId('progress.cancel')).toBeEnabled();
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(400);
+  await waitForStillness(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'run-in-progress.png') });
 
   await page.getByTestId('progress.cancel').click();

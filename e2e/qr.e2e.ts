@@ -5,7 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
 import { writeQrVideo } from './support/qrVideo';
-import { expect, openApp, startTestReceiver, test, type Receiver } from './support/fixtures';
+import {
+  expect,
+  openApp,
+  startTestReceiver,
+  test,
+  watchConsole,
+  type Receiver,
+} from './support/fixtures';
 
 let browser: Browser;
 let receiver: Receiver;
@@ -39,6 +46,7 @@ test('a QR code shown to the camera connects the receiver', async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
+  const problems = watchConsole(page);
   const external: string[] = [];
   page.on('request', (request) => {
     if (!request.url().startsWith(receiver.url) && !request.url().startsWith('blob:')) {
@@ -59,5 +67,6 @@ test('a QR code shown to the camera connects the receiver', async () => {
   await expect(page.getByText('Сканирование QR')).toBeHidden();
   // The decoder's wasm came from the app's own origin, never from a CDN.
   expect(external).toEqual([]);
+  expect(problems, 'console errors and warnings of the page').toEqual([]);
   await context.close();
 });

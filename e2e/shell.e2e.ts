@@ -1,7 +1,7 @@
 // The shell in a browser: the menu on a fast first press, the dark theme and its live change,
 // and the scanner's error view when there is no camera.
 import path from 'node:path';
-import { connectByTyping, rootBackground } from './support/app';
+import { connectByTyping, rootBackground, waitForStillness } from './support/app';
 import { expect, openApp, SCREENSHOTS, test } from './support/fixtures';
 
 test('the menu opens on a press right after start and every item works', async ({
@@ -38,18 +38,44 @@ test('dark theme, and a live change of the system setting blends over 200 ms', a
   await connectByTyping(page, receiver.url);
   await page.getByTestId('mode.latest').click();
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(400);
+  await waitForStillness(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'home-dark.png') });
   const dark = await rootBackground(page);
 
+  // Every frame's background from the moment the page hears of the change.
+  await page.evaluate(() => {
+    const root = document.querySelector('[data-testid="app.root"]')!;
+    const samples: { at: number; colour: string }[] = [];
+    const record = { changedAt: -1, samples };
+    (window as unknown as { themeChange: typeof record }).themeChange = record;
+    matchMedia('(prefers-color-scheme: light)').addEventListener('change', () => {
+      record.changedAt = performance.now();
+      const sample = () => {
+        samples.push({ at: performance.now(), colour: getComputedStyle(root).backgroundColor });
+        if (samples.length < 600) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+  });
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(60);
-  const between = await rootBackground(page);
-  await page.waitForTimeout(400);
+  await expect.poll(() => rootBackground(page)).not.toBe(dark);
+  await waitForStillness(page);
   const light = await rootBackground(page);
   expect(light).not.toBe(dark);
-  // Part way through the change the colour is neither the old nor the new one.
-  expect([dark, light]).not.toContain(between);
+  const { changedAt, samples } = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          themeChange: { changedAt: number; samples: { at: number; colour: string }[] };
+        }
+      ).themeChange,
+  );
+  const settledAt = samples.find((s) => s.colour === light)!.at;
+  // Part way through the change the colour is neither the old nor the new one, and the new one
+  // is reached only once the 200 ms have passed.
+  expect(samples.some((s) => s.colour !== dark && s.colour !== light)).toBe(true);
+  expect(settledAt - changedAt).toBeGreaterThanOrEqual(190);
+  expect(settledAt - changedAt).toBeLessThan(2000);
   // Nothing restarted: the connection and the mode survived the change.
   await expect(page.getByTestId('receiver.connect')).toHaveText('Сменить компьютер');
   await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-selected', 'true');

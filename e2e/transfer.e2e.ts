@@ -1,7 +1,14 @@
 // The whole road in a browser: connect, pick, review, send, verify on the receiver's disk, send
 // again as duplicates, reload and find the address again.
 import path from 'node:path';
-import { pickFiles, send, sha256, storedFiles, type FileToSend } from './support/app';
+import {
+  pickFiles,
+  send,
+  sha256,
+  storedFiles,
+  waitForStillness,
+  type FileToSend,
+} from './support/app';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
 
 const FILES: FileToSend[] = [
@@ -28,7 +35,7 @@ test('connect by typing, pick three files, review, send, resend as duplicates, r
   await page.getByTestId('connection.address').fill(receiver.url);
   // Let the label float up and the button's ripple fade before the picture.
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
+  await waitForStillness(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'connection-dialog.png') });
   await page.getByTestId('connection.connect').click();
   await expect(page.getByTestId('receiver.connect')).toHaveText('Сменить компьютер');
@@ -43,6 +50,7 @@ test('connect by typing, pick three files, review, send, resend as duplicates, r
     await expect(entry).toContainText(file.name);
     await expect(entry).toContainText('Выбран для передачи');
   }
+  await waitForStillness(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'review.png') });
   await page.getByTestId('page.back').click();
 
@@ -57,7 +65,7 @@ test('connect by typing, pick three files, review, send, resend as duplicates, r
   await expect(page.getByTestId('progress.card')).toContainText('Последний перенос');
   // Everything was confirmed, so nothing is left to send.
   await expect(page.getByTestId('selection.send')).toHaveCount(0);
-  await page.waitForTimeout(400);
+  await waitForStillness(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'finished-run.png') });
 
   const stored = await storedFiles(receiver.dir);
@@ -86,6 +94,8 @@ test('connect by typing, pick three files, review, send, resend as duplicates, r
   for (const index of FILES.keys()) {
     await expect(page.getByTestId(`objects.entry.${index}`)).toContainText('Дубликат подтверждён');
   }
+  await page.mouse.move(0, 0);
+  await waitForStillness(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'duplicates.png') });
 
   // After a reload the last receiver address is back in the dialog.

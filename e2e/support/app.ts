@@ -51,3 +51,38 @@ export async function rootBackground(page: Page): Promise<string> {
     .getByTestId('app.root')
     .evaluate((element) => getComputedStyle(element).backgroundColor);
 }
+
+/**
+ * Resolves once nothing on the page has changed for `quietMs`: animations (label moves, ripples,
+ * the progress bar, theme blends) have come to rest. For pictures; the tests' checks wait on
+ * texts and test IDs instead.
+ */
+export async function waitForStillness(page: Page, quietMs = 250, timeoutMs = 10_000) {
+  await page.evaluate(
+    ([quiet, limit]) =>
+      new Promise<void>((resolve, reject) => {
+        let timer = setTimeout(done, quiet);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, quiet);
+        });
+        const give = setTimeout(() => {
+          observer.disconnect();
+          clearTimeout(timer);
+          reject(new Error(`the page kept changing for ${limit} ms`));
+        }, limit);
+        function done() {
+          observer.disconnect();
+          clearTimeout(give);
+          resolve();
+        }
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      }),
+    [quietMs, timeoutMs] as const,
+  );
+}

@@ -36,7 +36,30 @@ export async function startTestReceiver(): Promise<Receiver> {
   });
 }
 
+/**
+ * Collects what the page reports on its console as errors or warnings, and what it throws, from
+ * the moment it is called. The browser's own line for a request that failed on the network is
+ * left out: tests of unreachable receivers cause it on purpose, and the app reports those itself.
+ */
+export function watchConsole(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type !== 'error' && type !== 'warning') return;
+    if (message.text().startsWith('Failed to load resource:')) return;
+    problems.push(`${type}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`thrown: ${String(error)}`));
+  return problems;
+}
+
 export const test = base.extend<{ receiver: Receiver; app: Page }>({
+  // A page must stay quiet through the whole test: no console errors or warnings, nothing thrown.
+  page: async ({ page }, provide) => {
+    const problems = watchConsole(page);
+    await provide(page);
+    expect(problems, 'console errors and warnings of the page').toEqual([]);
+  },
   receiver: async ({}, provide) => {
     const receiver = await startTestReceiver();
     await provide(receiver);

@@ -1,6 +1,6 @@
 // What the browser registers at start-up.
 import type { StartupComponents } from './registry';
-import { localStoragePreferences, webPicker } from './web';
+import { localStoragePreferences, quietNativeDriverWarning, webPicker } from './web';
 import { serveZXingLocally } from './web/zxing';
 
 export const startupComponents: StartupComponents = {
@@ -8,7 +8,11 @@ export const startupComponents: StartupComponents = {
   createPreferences: () => localStoragePreferences(),
 };
 
-/** Runtime set-up before the UI starts: the code decoder loads its wasm from this site. */
+/**
+ * Runtime set-up before the UI starts: the code decoder loads its wasm from this site, and the
+ * console stays free of the JS-driver notice that the toolkit's animations would set off.
+ */
 export function prepareRuntime(): void {
   serveZXingLocally();
+  quietNativeDriverWarning();
 }

@@ -4,6 +4,8 @@ import { fileFor, registerFile, releaseFile } from './fileRegistry';
 import {
   createWebPlatform,
   localStoragePreferences,
+  NATIVE_DRIVER_WARNING,
+  quietNativeDriverWarning,
   webFiles,
   webLibrary,
   webMedia,
@@ -153,5 +155,17 @@ describe('createWebPlatform', () => {
     registerPreferences(preferences);
     expect(createWebPlatform().picker).toBe(picker);
     expect(createWebPlatform().preferences).toBe(preferences);
+  });
+});
+
+describe('quietNativeDriverWarning', () => {
+  it('drops only the native-driver notice and passes every other warning on', () => {
+    const seen: unknown[][] = [];
+    const target = { warn: (...args: unknown[]) => void seen.push(args) };
+    quietNativeDriverWarning(target);
+    target.warn(`${NATIVE_DRIVER_WARNING} Falling back to JS-based animation.`);
+    target.warn('Animated: something else', 1);
+    target.warn({ message: NATIVE_DRIVER_WARNING });
+    expect(seen).toEqual([['Animated: something else', 1], [{ message: NATIVE_DRIVER_WARNING }]]);
   });
 });

@@ -170,3 +170,20 @@ export function createWebPlatform(): Platform {
     clock: webClock,
   };
 }
+
+/** What react-native-web warns once per page when a component asks for the native driver. */
+export const NATIVE_DRIVER_WARNING =
+  'Animated: `useNativeDriver` is not supported because the native animated module is missing.';
+
+/**
+ * The browser has no native animation driver, so the toolkit's animations run on the JS driver,
+ * as they are meant to here; the warning about that says nothing to act on and is left out.
+ * Every other warning passes through unchanged.
+ */
+export function quietNativeDriverWarning(target: Pick<Console, 'warn'> = console): void {
+  const warn = target.warn.bind(target);
+  target.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith(NATIVE_DRIVER_WARNING)) return;
+    warn(...args);
+  };
+}
