@@ -131,3 +131,33 @@ test('a link the browser refuses is reported on the status line, the dialog stay
     'Не удалось открыть ссылку: ' + siteUrl,
   );
 });
+
+test('help scrolls within the dialog on a small screen and "Закрыть" stays reachable', async ({
+  page,
+  receiver,
+}) => {
+  await page.setViewportSize({ width: 320, height: 480 });
+  await page.goto(receiver.url);
+  await expect(page.getByTestId('transfer.status')).toBeAttached();
+  await openFromMenu(page, 'help');
+  const dialog = page.getByTestId('help.dialog');
+  const closeButton = page.getByTestId('information.close');
+  const text = page.getByTestId('information.text');
+  // The dialog fits the screen and its action shows, while the text runs on below it.
+  await expect(closeButton).toBeInViewport({ ratio: 1 });
+  const box = (await dialog.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(480);
+  const textBottom = async () => {
+    const b = (await text.boundingBox())!;
+    return b.y + b.height;
+  };
+  const actionTop = (await closeButton.boundingBox())!.y;
+  expect(await textBottom()).toBeGreaterThan(actionTop);
+  // Scrolling the text brings its end above the action.
+  await text.hover();
+  await page.mouse.wheel(0, 2000);
+  await expect.poll(textBottom).toBeLessThanOrEqual(actionTop);
+  await expect(closeButton).toBeInViewport({ ratio: 1 });
+  await close(page, 'help');
+});
