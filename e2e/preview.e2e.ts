@@ -1,9 +1,11 @@
 // The review list and the previews in a browser: a picture in the zoom view, a video handed to a
 // new tab (or the failure text when the tab is blocked), and a file that is no picture.
 import { deflateSync } from 'node:zlib';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { pickFiles, type FileToSend } from './support/app';
-import { expect, test } from './support/fixtures';
+import { expect, SCREENSHOTS, test } from './support/fixtures';
+import { stillScreenshot } from './support/still';
 
 function crc32(bytes: Buffer): number {
   let crc = 0xffffffff;
@@ -100,6 +102,7 @@ test('previews of a picture, a video and a file that is no picture', async ({ ap
   await expect(image).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
   expect(await pose(zoom)).toEqual({ scale: 1, x: 0, y: 0 });
+  await stillScreenshot(page, path.join(SCREENSHOTS, 'preview.png'));
 
   // Double click zooms in about the point, a second one zooms out again.
   const box = (await zoom.boundingBox())!;
@@ -135,6 +138,7 @@ test('previews of a picture, a video and a file that is no picture', async ({ ap
   const openVideo = page.getByRole('button', { name: 'Открыть видео' });
   await expect(openVideo).toBeVisible();
   await expect(zoom).toHaveCount(0);
+  await stillScreenshot(page, path.join(SCREENSHOTS, 'preview-video.png'));
   const [tab] = await Promise.all([page.context().waitForEvent('page'), openVideo.click()]);
   expect(tab.url()).toMatch(/^blob:/);
   await tab.close();
