@@ -138,7 +138,7 @@ function table(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const runsIndex = process.argv.indexOf('--runs');
-  const runs = runsIndex > 0 ? Math.max(1, Number(process.argv[runsIndex + 1]) || 3) : 3;
+  const runs = runsIndex > 0 ? Math.max(1, Number(process.argv[runsIndex + 1]) || 5) : 5;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-'));
   let receiver: Awaited<ReturnType<typeof startReceiverProcess>> | null = null;
   try {
@@ -189,18 +189,30 @@ async function main(): Promise<void> {
       // Each timed step starts with the receiver's disk settled (no writeback of the previous
       // upload still running), so neither side pays for the other's writes.
       const settle = () => run('sync');
-      for (let i = 0; i < runs; i++) {
+      const engineRun = async () => {
         await settle();
-        const result = await child([receiver.url, file]);
+        const result = await child([receiver!.url, file]);
         engine.push(result.seconds);
         engineHash.push(result.hashSeconds);
         rss.push(result.maxRssMiB);
+      };
+      const baselineRun = async () => {
         await settle();
         const h = await timed(() => run('openssl', ['dgst', '-sha256', file]));
         const c = await timed(curl);
         openssl.push(h);
         curlOnly.push(c);
         base.push(h + c);
+      };
+      // Alternating which side goes first cancels slow drifts of the machine.
+      for (let i = 0; i < runs; i++) {
+        if (i % 2 === 0) {
+          await engineRun();
+          await baselineRun();
+        } else {
+          await baselineRun();
+          await engineRun();
+        }
       }
       await settle();
       const sha256sum = await timed(() => run('sha256sum', [file]));
