@@ -205,6 +205,7 @@ it('cancels after the current file on Ctrl-C and exits 1', async () => {
   expect(run.out).toContain('r1.jpg: Отменено');
   expect(run.out).toContain('r2.jpg: Отменено');
   expect(run.out).toContain('Отменено: подтверждено 1 из 3, ошибок 0.');
+  expect(run.err).toContain('Отменяем после текущего файла…');
   const recorded = JSON.parse(JSON.parse(fs.readFileSync(own, 'utf8')).transfer_history_v1);
   expect(recorded[0].cancelled).toBe(true);
 });

@@ -186,7 +186,10 @@ async function send(
   const removeInterrupt = io.onInterrupt(() => {
     interrupts++;
     if (interrupts === 1 && state.sending) {
-      void state.cancelTransfer();
+      void state.cancelTransfer().then(() => {
+        io.progress?.(null);
+        io.err(`${state.status} Ещё раз Ctrl-C — выйти сразу.`);
+      });
       return;
     }
     io.progress?.(null);
