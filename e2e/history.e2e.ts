@@ -81,6 +81,9 @@ test('a finished run is listed, opens into its objects, and clearing empties the
   expect(await page.getByTestId('history.row.0.subtitle').innerText()).toBe(
     'Тестовый приёмник\nПодтверждено 2 из 2',
   );
+  // Found by its text too: the whole subtitle, and its count line alone.
+  await expect(page.getByText('Тестовый приёмник\nПодтверждено 2 из 2')).toBeVisible();
+  await expect(page.getByText('Подтверждено 2 из 2', { exact: true })).toBeVisible();
   await expect(page.getByTestId('history.row.1')).toHaveCount(0);
   await expect(page.getByTestId('history.clear')).toBeEnabled();
 
