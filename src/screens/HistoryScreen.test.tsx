@@ -185,6 +185,24 @@ describe('HistoryScreen', () => {
     expect(isDisabled()).toBe(true);
   });
 
+  it('offers no second clear while one runs', async () => {
+    let finish: () => void = () => undefined;
+    const onClear = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    await show({ onClear });
+    fireEvent.press(clearButton());
+    // The action keeps its look behind the confirmation.
+    expect(isDisabled()).toBe(false);
+    await act(async () => {
+      fireEvent.press(within(screen.getByTestId('history.confirm')).getByText('Очистить'));
+    });
+    expect(onClear).toHaveBeenCalledTimes(1);
+    expect(isDisabled()).toBe(true);
+    expect(screen.getByTestId('history.row.0')).toBeTruthy();
+    await act(async () => finish());
+    expect(screen.getByTestId('history.empty')).toBeTruthy();
+    expect(isDisabled()).toBe(true);
+  });
+
   it('keeps the rows and shows the snack bar for 4 seconds when the clear fails; another try works at once', async () => {
     jest.useFakeTimers();
     const failed = 'Не удалось очистить историю. Попробуйте снова.';

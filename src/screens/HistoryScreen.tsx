@@ -40,7 +40,9 @@ export function HistoryScreen({ navigation, route }: Props) {
     [],
   );
 
-  const clearEnabled = canClear && runs.length > 0 && !clearing && !confirming;
+  // The confirmation covers the page, so the action keeps its look behind it; while a clear
+  // runs it is off, so one tap starts one clear.
+  const clearEnabled = canClear && runs.length > 0 && !clearing;
 
   useLayoutEffect(() => {
     navigation.setOptions({
