@@ -123,11 +123,21 @@ describe('HomeScreen', () => {
       'Подключён: http://192.168.1.20:8780/',
     );
     expect(screen.getByTestId('receiver.connect')).toHaveTextContent('Сменить компьютер');
+    for (const receiver of [{ archiveId: 'a' }, { archiveId: 'a', name: null }, { name: true }]) {
+      change(home.state, (s) => {
+        s.receiver = receiver;
+      });
+      expect(screen.getByTestId('receiver.text')).toHaveTextContent(
+        'Запустите Kaviro на компьютере. Подключите устройства к одной сети.',
+      );
+    }
+    // An empty text is still the receiver's name.
     change(home.state, (s) => {
-      s.receiver = { archiveId: 'a' };
+      s.receiver = { archiveId: 'a', name: '' };
     });
-    expect(screen.getByTestId('receiver.text')).toHaveTextContent(
-      'Запустите Kaviro на компьютере. Подключите устройства к одной сети.',
+    expect(screen.getByTestId('receiver.text')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('receiver.address')).toHaveTextContent(
+      'Подключён: http://192.168.1.20:8780/',
     );
   });
 

@@ -73,7 +73,8 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
   useHomeState(state);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
   const { busy, sending, receiver, serverUri, mode, selection, total, history } = state;
-  const receiverName = receiver && typeof receiver.name === 'string' ? receiver.name : '';
+  // A name that is a text is shown as it is, an empty one too; any other value counts as none.
+  const receiverName = receiver && typeof receiver.name === 'string' ? receiver.name : null;
 
   return (
     <View style={styles.page}>
@@ -85,8 +86,8 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
         <ScrollView contentContainerStyle={styles.list} testID="home.list">
           <SectionCard title="Получатель" icon="computer">
             <View style={styles.startColumn}>
-              <Text variant="bodyLarge" testID="receiver.text">
-                {receiverName || DEFAULT_RECEIVER_TEXT}
+              <Text variant="bodyMedium" testID="receiver.text">
+                {receiverName ?? DEFAULT_RECEIVER_TEXT}
               </Text>
               {serverUri && (
                 <Text variant="bodySmall" style={styles.gap8} testID="receiver.address">
@@ -162,7 +163,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
                 </Button>
                 {selection.length > 0 && (
                   <>
-                    <Text variant="bodyLarge" style={styles.gap16} testID="selection.count">
+                    <Text variant="bodyMedium" style={styles.gap16} testID="selection.count">
                       {`Выбрано объектов: ${selection.length}`}
                     </Text>
                     <Button
@@ -295,6 +296,7 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
       onDismiss={() => setVisible(false)}
       anchor={button}
       anchorPosition="bottom"
+      overlayAccessibilityLabel="Закрыть меню"
     >
       <Menu.Item testID="menu.history" title="История" onPress={() => choose('history')} />
       <Menu.Item testID="menu.help" title="Помощь" onPress={() => choose('help')} />
