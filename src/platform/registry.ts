@@ -4,6 +4,7 @@ import type { MediaPicker, Preferences } from './ports';
 
 let picker: MediaPicker | null = null;
 let preferences: Preferences | null = null;
+let registrationRan = false;
 
 export function registerPicker(implementation: MediaPicker): void {
   picker = implementation;
@@ -36,6 +37,7 @@ export function runStartupRegistration(
   components: StartupComponents,
   log: (line: string) => void = (line) => console.error(line),
 ): void {
+  registrationRan = true;
   const steps: [string, () => void][] = [
     ['system picker', () => registerPicker(components.createPicker())],
     ['preferences store', () => registerPreferences(components.createPreferences())],
@@ -59,8 +61,14 @@ function describe(error: unknown): string {
   }
 }
 
+/** True once the start-up registration has run, whatever its outcome. */
+export function startupRegistrationRan(): boolean {
+  return registrationRan;
+}
+
 /** For tests: forget what was registered. */
 export function resetRegistry(): void {
   picker = null;
   preferences = null;
+  registrationRan = false;
 }

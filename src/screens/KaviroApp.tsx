@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
 import { en, registerTranslation, ru } from 'react-native-paper-dates';
 import {
@@ -16,6 +16,8 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 import type { Platform as AppPlatform } from '../platform/ports';
+import { runStartupRegistration, startupRegistrationRan } from '../platform/registry';
+import { startupComponents } from '../platform/startupComponents';
 import { HistoryScreen } from './HistoryScreen';
 import {
   defaultStateFactory,
@@ -89,17 +91,40 @@ export interface AppRootProps {
   safeAreaMetrics?: Metrics | null;
 }
 
+/**
+ * Where the native side has not measured the window before the first frame (tests have no native
+ * side at all), the pages start with the window's size and no insets instead of staying blank;
+ * the provider takes the measured insets as soon as they come.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
+
+/**
+ * The runtime's platform. The entry registers the start-up components before the root is built;
+ * a root built without the entry (tests of the whole app) runs that registration first itself.
+ */
+function runtimePlatform(): AppPlatform {
+  if (!startupRegistrationRan()) runStartupRegistration(startupComponents);
+  return createRuntimePlatform();
+}
+
 /** Providers, themes and pages. */
 export function AppRoot({ platform: given, createState, safeAreaMetrics }: AppRootProps) {
   const dark = useColorScheme() === 'dark';
   const palette = useAnimatedPalette(dark);
   const theme = useMemo(() => paperTheme(palette, dark), [palette, dark]);
   const navTheme = useMemo(() => navigationTheme(palette, dark), [palette, dark]);
-  const [platform] = useState(() => given ?? createRuntimePlatform());
+  const [platform] = useState(() => given ?? runtimePlatform());
   useDocumentLanguage();
 
   return (
-    <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics ?? startMetrics()}>
       <PaperProvider theme={theme} settings={{ icon: AppIcon }}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <PlatformContext.Provider value={platform}>

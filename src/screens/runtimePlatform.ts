@@ -1,16 +1,61 @@
 // The platform of the phone. The browser build takes runtimePlatform.web.ts instead, so the web
 // bundle never loads the native modules.
 import type { Platform } from '../platform/ports';
+import { registeredPicker, registeredPreferences } from '../platform/registry';
 
-export function createRuntimePlatform(): Platform {
-  let factory: (() => Platform) | undefined;
-  try {
+export const PLATFORM_MISSING = 'Модуль платформы Android недоступен.';
+
+/**
+ * The phone's platform. When its native side cannot be loaded (a build without the app's own
+ * native module), the app still starts: one console line says why, and every command that needs
+ * the phone fails with a Russian message instead, like a component whose registration failed.
+ */
+export function createRuntimePlatform(
+  load: () => { createNativePlatform?: () => Platform } = () =>
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional at build time
-    const native = require('../platform/native') as { createNativePlatform?: () => Platform };
-    factory = native.createNativePlatform;
+    require('../platform/native'),
+  log: (line: string) => void = (line) => console.error(line),
+): Platform {
+  try {
+    const factory = load().createNativePlatform;
+    if (!factory) throw new Error('createNativePlatform is missing from src/platform/native');
+    return factory();
   } catch (error) {
-    throw new Error(`Модуль платформы Android недоступен: ${String(error)}`);
+    log(
+      `Kaviro: loading the phone platform failed: ${String(error)}. The app may not work as expected.`,
+    );
+    return unavailablePlatform();
   }
-  if (!factory) throw new Error('Модуль платформы Android недоступен.');
-  return factory();
+}
+
+/** Shown as it stands: the message is the whole story for the user. */
+class PlatformUnavailable extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A platform whose every part that needs the phone fails when used. */
+export function unavailablePlatform(): Platform {
+  const fail = async (): Promise<never> => {
+    throw new PlatformUnavailable(PLATFORM_MISSING);
+  };
+  return {
+    createTransport: () => ({ send: fail }),
+    files: { exists: fail, length: fail, lastModified: fail },
+    digest: { sha256File: fail },
+    preferences: registeredPreferences(),
+    library: {
+      requestAccess: fail,
+      openSettings: fail,
+      albums: fail,
+      count: fail,
+      range: fail,
+      originFile: fail,
+      assetById: fail,
+    },
+    picker: registeredPicker(),
+    media: { openUrl: fail, openMedia: fail },
+    clock: { now: () => new Date(), monotonicMs: () => performance.now() },
+  };
 }

@@ -1,0 +1,50 @@
+// The whole app as the entry builds it, in a runtime without the app's own native module: it
+// still starts, registers its start-up components itself and shows the first-start screen.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { resetRegistry, startupRegistrationRan } from '../platform/registry';
+import { settle } from '../platform/fakes';
+import { KaviroApp } from './KaviroApp';
+import { PLATFORM_MISSING } from './runtimePlatform';
+
+jest.mock('expo-sqlite/kv-store', () => {
+  const items = new Map<string, string>();
+  return {
+    Storage: {
+      getItemAsync: async (key: string) => items.get(key) ?? null,
+      getItemSync: (key: string) => items.get(key) ?? null,
+      setItemAsync: async (key: string, value: string) => void items.set(key, value),
+    },
+  };
+});
+
+jest.mock('react-native-paper-dates', () => ({
+  registerTranslation: () => undefined,
+  ru: {},
+  en: {},
+  DatePickerModal: () => null,
+}));
+
+it('starts without the native transfer module and reports its absence only when it is needed', async () => {
+  resetRegistry();
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  render(<KaviroApp />);
+  await act(() => settle());
+  expect(startupRegistrationRan()).toBe(true);
+  expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+    expect.stringMatching(/phone platform.*KaviroTransfer.*may not work as expected/),
+  ]);
+  expect(screen.getByText('Kaviro')).toBeTruthy();
+  expect(screen.getByTestId('transfer.status')).toHaveTextContent(
+    'Подключите компьютер. Фото и видео можно выбрать заранее.',
+  );
+
+  fireEvent.press(screen.getByTestId('receiver.connect'));
+  await act(() => settle());
+  fireEvent.changeText(screen.getByTestId('connection.address'), 'http://192.168.1.20:8780/');
+  fireEvent.press(screen.getByTestId('connection.connect'));
+  await act(() => settle());
+  expect(screen.getByTestId('transfer.status')).toHaveTextContent(
+    `Не удалось подключиться: ${PLATFORM_MISSING}`,
+  );
+  errors.mockRestore();
+});
