@@ -159,7 +159,7 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
               ))}
             </View>
             <View style={styles.gap} />
-            <Text variant="bodyMedium" testID="calendar.count">
+            <Text variant="bodyMedium" style={styles.count} testID="calendar.count">
               {'Выбрано дат: ' + selected.size}
             </Text>
           </View>
@@ -240,7 +240,7 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
 
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center' },
-  scrollContent: { paddingHorizontal: CONTENT_PADDING, alignItems: 'center' },
+  scrollContent: { paddingHorizontal: CONTENT_PADDING, paddingBottom: 16, alignItems: 'center' },
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1 },
   row: { flexDirection: 'row' },
@@ -248,4 +248,6 @@ const styles = StyleSheet.create({
   cell: { flex: 1 },
   day: { alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
   gap: { height: 12 },
+  // The column centres what does not fill it, as the grid above is centred.
+  count: { textAlign: 'center' },
 });
