@@ -92,3 +92,44 @@ test('the scanner explains when the browser has no camera', async ({ app: page }
   await expect(page.getByTestId('connection.dialog')).toHaveCount(0);
   await expect(page.getByTestId('receiver.connect')).toHaveText('Подключить компьютер');
 });
+
+test('the connection dialog keeps the typed address however it closes', async ({
+  app: page,
+  receiver,
+}) => {
+  const dialog = page.getByTestId('connection.dialog');
+  const field = page.getByTestId('connection.address');
+  await page.getByTestId('receiver.connect').click();
+  await expect(dialog).toContainText('Подключить компьютер');
+  await expect(dialog).toContainText(
+    'Запустите Kaviro на компьютере. Устройства должны быть в одной сети.',
+  );
+  await expect(field).toHaveAttribute('placeholder', 'http://192.168.1.20:8780/');
+  // Nothing listens on port 1 of loopback.
+  await field.fill('http://127.0.0.1:1/');
+  // A tap outside the dialog closes it like "Закрыть".
+  await page.mouse.click(10, 10);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Подключите компьютер. Фото и видео можно выбрать заранее.',
+  );
+
+  await page.getByTestId('receiver.connect').click();
+  await expect(field).toHaveValue('http://127.0.0.1:1/');
+  await page.getByTestId('connection.connect').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('transfer.status')).toContainText('Не удалось подключиться: ');
+  await expect(page.getByTestId('receiver.connect')).toHaveText('Подключить компьютер');
+
+  // After the failure the dialog still shows what was typed.
+  await page.getByTestId('receiver.connect').click();
+  await expect(field).toHaveValue('http://127.0.0.1:1/');
+  await field.fill(receiver.url.replace(/\/$/, ''));
+  await page.getByTestId('connection.close').click();
+  await expect(dialog).toHaveCount(0);
+  await page.getByTestId('receiver.connect').click();
+  await page.getByTestId('connection.connect').click();
+  await expect(page.getByTestId('receiver.address')).toHaveText(`Подключён: ${receiver.url}`);
+  await expect(page.getByTestId('receiver.text')).toHaveText('Тестовый приёмник');
+  await expect(page.getByTestId('transfer.status')).toHaveText('Компьютер подключён.');
+});

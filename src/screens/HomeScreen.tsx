@@ -296,7 +296,8 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
       onDismiss={() => setVisible(false)}
       anchor={button}
       anchorPosition="bottom"
-      overlayAccessibilityLabel="Закрыть меню"
+      // Russian like every built-in text; worded so that it never matches a label of the screen.
+      overlayAccessibilityLabel="Скрыть список"
     >
       <Menu.Item testID="menu.history" title="История" onPress={() => choose('history')} />
       <Menu.Item testID="menu.help" title="Помощь" onPress={() => choose('help')} />
