@@ -4,7 +4,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { resetRegistry, startupRegistrationRan } from '../platform/registry';
 import { settle } from '../platform/fakes';
 import { KaviroApp } from './KaviroApp';
-import { PLATFORM_MISSING } from './runtimePlatform';
 
 jest.mock('expo-sqlite/kv-store', () => {
   const items = new Map<string, string>();
@@ -24,7 +23,7 @@ jest.mock('react-native-paper-dates', () => ({
   DatePickerModal: () => null,
 }));
 
-it('starts without the native transfer module and reports its absence only when it is needed', async () => {
+it('starts without the native transfer module and still reaches a receiver', async () => {
   resetRegistry();
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   render(<KaviroApp />);
@@ -38,13 +37,31 @@ it('starts without the native transfer module and reports its absence only when 
     'Подключите компьютер. Фото и видео можно выбрать заранее.',
   );
 
+  // A handshake goes out over fetch; what needs the phone's files fails with the message.
+  const handshake = {
+    ok: true,
+    mobile: {
+      archiveId: 'a1',
+      protocolVersion: 2,
+      capabilities: { verifiedUploadReceipts: true },
+      name: 'Мой Mac',
+    },
+  };
+  const fetchSpy = jest.spyOn(global, 'fetch').mockImplementation(
+    async () =>
+      new Response(JSON.stringify(handshake), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      }),
+  );
   fireEvent.press(screen.getByTestId('receiver.connect'));
   await act(() => settle());
-  fireEvent.changeText(screen.getByTestId('connection.address'), 'http://192.168.1.20:8780/');
+  fireEvent.changeText(screen.getByTestId('connection.address'), '192.168.1.20:8780');
   fireEvent.press(screen.getByTestId('connection.connect'));
   await act(() => settle());
-  expect(screen.getByTestId('transfer.status')).toHaveTextContent(
-    `Не удалось подключиться: ${PLATFORM_MISSING}`,
-  );
+  expect(String(fetchSpy.mock.calls[0]![0])).toBe('http://192.168.1.20:8780/mobile/info');
+  expect(screen.getByTestId('receiver.text')).toHaveTextContent('Мой Mac');
+  expect(screen.getByTestId('transfer.status')).toHaveTextContent('Компьютер подключён.');
+  fetchSpy.mockRestore();
   errors.mockRestore();
 });

@@ -2,6 +2,7 @@
 // bundle never loads the native modules.
 import type { Platform } from '../platform/ports';
 import { registeredPicker, registeredPreferences } from '../platform/registry';
+import { createWebTransport } from '../platform/web/http';
 
 export const PLATFORM_MISSING = 'Модуль платформы Android недоступен.';
 
@@ -9,6 +10,7 @@ export const PLATFORM_MISSING = 'Модуль платформы Android нед�
  * The phone's platform. When its native side cannot be loaded (a build without the app's own
  * native module), the app still starts: one console line says why, and every command that needs
  * the phone fails with a Russian message instead, like a component whose registration failed.
+ * Requests without a file body still go out, over fetch.
  */
 export function createRuntimePlatform(
   load: () => { createNativePlatform?: () => Platform } = () =>
@@ -35,13 +37,13 @@ class PlatformUnavailable extends Error {
   }
 }
 
-/** A platform whose every part that needs the phone fails when used. */
+/** A platform whose every part that needs the phone's native side fails when used. */
 export function unavailablePlatform(): Platform {
   const fail = async (): Promise<never> => {
     throw new PlatformUnavailable(PLATFORM_MISSING);
   };
   return {
-    createTransport: () => ({ send: fail }),
+    createTransport: () => createWebTransport(),
     files: { exists: fail, length: fail, lastModified: fail },
     digest: { sha256File: fail },
     preferences: registeredPreferences(),
