@@ -1,5 +1,6 @@
-// npm run bench [-- --runs N]: the engine's Node upload path against sha256 + curl -F, both to the
-// development receiver on loopback, for a 256 MiB and a 1 GiB file.
+// npm run bench [-- --runs N] [--upload-only]: the engine's Node upload path against openssl +
+// curl -F, both to the development receiver on loopback, for a 256 MiB and a 1 GiB file; then the
+// engine benchmark of scripts/benchEngine.ts.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -138,7 +139,7 @@ function table(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const runsIndex = process.argv.indexOf('--runs');
-  const runs = runsIndex > 0 ? Math.max(1, Number(process.argv[runsIndex + 1]) || 5) : 5;
+  const runs = runsIndex > 0 ? Math.max(1, Number(process.argv[runsIndex + 1]) || 7) : 7;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-'));
   let receiver: Awaited<ReturnType<typeof startReceiverProcess>> | null = null;
   try {
@@ -154,6 +155,7 @@ async function main(): Promise<void> {
         'openssl+curl, с',
         'МиБ/с',
         'отношение',
+        'по лучшим',
         'openssl, с',
         'sha256sum, с',
         'curl, с',
@@ -227,6 +229,7 @@ async function main(): Promise<void> {
         b.toFixed(2),
         (mib / b).toFixed(0),
         (e / b).toFixed(2),
+        (Math.min(...engine) / Math.min(...base)).toFixed(2),
         median(openssl).toFixed(2),
         sha256sum.toFixed(2),
         median(curlOnly).toFixed(2),
@@ -235,6 +238,7 @@ async function main(): Promise<void> {
       fs.rmSync(file);
     }
     console.log(`\n${table(rows)}\n`);
+    console.log('Времена — медианы; «по лучшим» — отношение лучших замеров обеих сторон.');
     console.log('Цель: отношение движок / (openssl + curl) ≤ 1,15; пик RSS отправителя < 150 МБ,');
     console.log(
       `не растущий с размером. RSS пустого дочернего процесса с тем же загрузчиком tsx: ${idle.maxRssMiB.toFixed(0)} МБ.`,
@@ -242,6 +246,21 @@ async function main(): Promise<void> {
   } finally {
     receiver?.proc.kill('SIGTERM');
     fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  // The engine's own figures (history store, dates preparation) belong to the same command.
+  const engineBench = path.join(ROOT, 'scripts', 'benchEngine.ts');
+  if (!process.argv.includes('--upload-only') && fs.existsSync(engineBench)) {
+    console.log('');
+    await new Promise<void>((resolve, reject) => {
+      const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', engineBench], {
+        cwd: ROOT,
+        stdio: 'inherit',
+      });
+      proc.on('error', reject);
+      proc.on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`benchEngine exited with ${code}`)),
+      );
+    });
   }
 }
 
