@@ -87,7 +87,9 @@ describe('QrScannerScreen', () => {
       />,
     );
     await act(() => settle());
-    void state!.ui.scanQr();
+    act(() => {
+      void state!.ui.scanQr();
+    });
     await act(() => settle());
     expect(screen.getByText('Сканирование QR')).toBeTruthy();
   }
