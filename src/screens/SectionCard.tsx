@@ -7,11 +7,13 @@ import { Card, Icon, Text, useTheme } from 'react-native-paper';
 export interface SectionCardProps {
   title: string;
   icon: string;
-  children: ReactNode;
+  /** The content; nested JSX children serve as well. */
+  child?: ReactNode;
+  children?: ReactNode;
   testID?: string;
 }
 
-export function SectionCard({ title, icon, children, testID }: SectionCardProps) {
+export function SectionCard({ title, icon, child, children, testID }: SectionCardProps) {
   const theme = useTheme();
   return (
     <Card style={styles.card} testID={testID}>
@@ -24,7 +26,7 @@ export function SectionCard({ title, icon, children, testID }: SectionCardProps)
             {title}
           </Text>
         </View>
-        <View style={styles.child}>{children}</View>
+        <View style={styles.child}>{child ?? children}</View>
       </View>
     </Card>
   );
