@@ -27,8 +27,12 @@ const form = (filename: string, data: Buffer | string, lastModified = '170000000
 ];
 
 async function settle() {
-  // Temp files of a refused upload are removed once their stream has closed.
-  await new Promise((r) => setTimeout(r, 100));
+  // Temp files of a refused or broken upload go once their stream has closed; under load that
+  // can take a moment, so wait for it (a file that never goes still fails the test).
+  for (let i = 0; i < 100 && incoming().length > 0; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await new Promise((r) => setTimeout(r, 20));
 }
 
 beforeEach(async () => {
