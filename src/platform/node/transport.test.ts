@@ -154,6 +154,17 @@ describe('POST with a streamed file', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('waits past the stall limit for an answer once the whole form is out', async () => {
+    const p = file('slow-answer.bin', Buffer.alloc(1024, 3));
+    handler = (req, res) => {
+      void collect(req).then(() => setTimeout(() => res.end('stored'), 600));
+    };
+    const response = await transport.send(post(p, 1024, { stallTimeoutMs: 150 }));
+    expect(response.status).toBe(200);
+    const body = await response.readBody({ maxBytes: 1024, timeoutMs: 5000 });
+    expect(Buffer.from(body).toString()).toBe('stored');
+  });
+
   it('fails at once with a ClientException when aborted mid-upload', async () => {
     const p = file('abort.bin', Buffer.alloc(64 * 1024 * 1024, 2));
     const controller = new AbortController();

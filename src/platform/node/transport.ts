@@ -13,6 +13,12 @@ export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 const POOL_BUFFERS = 4;
 /** Used when a POST names no stall limit of its own. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+
+/**
+ * Once the whole form is out, the receiver may need long to store and hash a big file before it
+ * answers; the stall limit would fail an upload it actually saved, so the wait is this long.
+ */
+export const ANSWER_AFTER_BODY_MS = 30 * 60_000;
 const DEFAULT_MAX_REDIRECTS = 5;
 /** A discarded body longer than this is not drained: the connection is dropped instead. */
 const DRAIN_LIMIT_BYTES = 1024 * 1024;
@@ -34,6 +40,7 @@ function abortedError(): ClientException {
 
 function seconds(ms: number): string {
   const s = ms / 1000;
+  if (s >= 120 && s % 60 === 0) return `${s / 60} мин`;
   return `${Number.isInteger(s) ? s : s.toFixed(1)} с`;
 }
 
@@ -157,11 +164,12 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       if (stallMs > 0 && Number.isFinite(stallMs)) {
         stallTimer = setInterval(
           () => {
-            if (Date.now() - lastProgress < stallMs) return;
+            const limit = bodySent ? Math.max(stallMs, ANSWER_AFTER_BODY_MS) : stallMs;
+            if (Date.now() - lastProgress < limit) return;
             fail(
               new TimeoutException(
                 bodySent
-                  ? `Компьютер не ответил через ${seconds(stallMs)} после получения файла.`
+                  ? `Компьютер не ответил через ${seconds(limit)} после получения файла.`
                   : `Передача остановилась: компьютер не принимает данные ${seconds(stallMs)}.`,
               ),
             );

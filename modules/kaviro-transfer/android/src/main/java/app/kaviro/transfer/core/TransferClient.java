@@ -34,6 +34,12 @@ public final class TransferClient {
   /** Guards GETs against sockets that never answer; callers apply their own, shorter limits. */
   static final long GET_SAFETY_TIMEOUT_MS = 60_000;
 
+  /**
+   * How long the receiver may stay silent once the whole form is out (it may be storing and
+   * hashing a big file); the stall limit would fail an upload it actually saved.
+   */
+  static final long ANSWER_AFTER_BODY_MS = 30 * 60_000;
+
   private static final int MAX_EARLY_CANCELS = 256;
 
   /** The response head handed back to JavaScript. */
@@ -116,7 +122,7 @@ public final class TransferClient {
           base.newBuilder()
               .connectTimeout(stall, TimeUnit.MILLISECONDS)
               .writeTimeout(stall, TimeUnit.MILLISECONDS)
-              .readTimeout(0, TimeUnit.MILLISECONDS)
+              .readTimeout(Math.max(stall, ANSWER_AFTER_BODY_MS), TimeUnit.MILLISECONDS)
               .build();
       StreamingBody body = new StreamingBody(head, file, fileLength, tail, a);
       Request request = request(url, headers).post(body).build();
