@@ -17,13 +17,15 @@ test('the menu opens on a press right after start and every item works', async (
   await page.getByTestId('information.close').click();
   await expect(page.getByTestId('help.dialog')).toBeHidden();
 
-  await page.getByTestId('app.menu').click();
-  await page.getByTestId('menu.about').click();
+  // The items in their order, and a press on an item's very text works too.
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['История', 'Помощь', 'О приложении']);
+  await page.getByText('О приложении', { exact: true }).click();
   await expect(page.getByTestId('about.dialog')).toContainText('Kaviro 1.0.0 (2)');
   await page.getByTestId('information.close').click();
 
   await page.getByTestId('app.menu').click();
-  await page.getByTestId('menu.history').click();
+  await page.getByText('История', { exact: true }).click();
   await expect(page.getByTestId('history.empty')).toHaveText('История пуста');
   await page.getByTestId('page.back').click();
   await expect(page.getByTestId('transfer.status')).toBeVisible();

@@ -299,9 +299,24 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
       // Russian like every built-in text; worded so that it never matches a label of the screen.
       overlayAccessibilityLabel="Скрыть список"
     >
-      <Menu.Item testID="menu.history" title="История" onPress={() => choose('history')} />
-      <Menu.Item testID="menu.help" title="Помощь" onPress={() => choose('help')} />
-      <Menu.Item testID="menu.about" title="О приложении" onPress={() => choose('about')} />
+      <Menu.Item
+        testID="menu.history"
+        title="История"
+        titleStyle={styles.menuTitle}
+        onPress={() => choose('history')}
+      />
+      <Menu.Item
+        testID="menu.help"
+        title="Помощь"
+        titleStyle={styles.menuTitle}
+        onPress={() => choose('help')}
+      />
+      <Menu.Item
+        testID="menu.about"
+        title="О приложении"
+        titleStyle={styles.menuTitle}
+        onPress={() => choose('about')}
+      />
     </Menu>
   );
 }
@@ -448,4 +463,7 @@ const styles = StyleSheet.create({
   countBlock: { marginBottom: 8 },
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   status: { marginTop: 0 },
+  // Paper lays its items' titles out without pointer events; a press on the very text of an item
+  // must reach the item all the same.
+  menuTitle: { pointerEvents: 'auto' },
 });
