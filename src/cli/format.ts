@@ -1,33 +1,16 @@
 // The texts the terminal prints for runs and objects, in the app's own words.
 import type { TransferObject, TransferRun } from '../engine/records';
+import { historyRowTexts } from '../screens/historyRow';
+import { stateLine } from '../screens/objectState';
 
 /** The objects list's line for an object's state. */
-export function objectLine(object: TransferObject): string {
-  switch (object.state) {
-    case 'confirmed':
-      return object.duplicate ? 'Дубликат подтверждён' : 'Сохранение подтверждено';
-    case 'failed':
-      return `Ошибка: ${object.error ?? ''}`;
-    case 'cancelled':
-      return 'Отменено';
-    case 'pending':
-      return 'Ожидает отправки';
-    default:
-      return object.state;
-  }
-}
+export const objectLine = (object: TransferObject): string => stateLine(object);
 
 /** The history row's title: "5.3.2024 9:07 · Выбрать даты", in local time. */
-export function runTitle(run: TransferRun): string {
-  const d = run.date.date;
-  const minute = String(d.getMinutes()).padStart(2, '0');
-  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()} ${d.getHours()}:${minute} · ${run.mode}`;
-}
+export const runTitle = (run: TransferRun): string => historyRowTexts(run).title;
 
 /** The history row's second subtitle line: ["Отменено · "]"Подтверждено X из Y". */
-export function runCounts(run: TransferRun): string {
-  return `${run.cancelled ? 'Отменено · ' : ''}Подтверждено ${run.confirmed} из ${run.objects.length}`;
-}
+export const runCounts = (run: TransferRun): string => historyRowTexts(run).countLine;
 
 /** A name as one safe terminal line: control characters shown, never obeyed. */
 export function printable(text: string): string {
