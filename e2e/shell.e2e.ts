@@ -99,8 +99,9 @@ test('the connection dialog keeps the typed address however it closes', async ({
   app: page,
   receiver,
 }) => {
-  const dialog = page.getByTestId('connection.dialog');
-  const field = page.getByTestId('connection.address');
+  // Found as a dialog named by its title, the field by its label.
+  const dialog = page.getByRole('dialog', { name: 'Подключить компьютер' });
+  const field = page.getByLabel('Адрес компьютера');
   await page.getByTestId('receiver.connect').click();
   await expect(dialog).toContainText('Подключить компьютер');
   await expect(dialog).toContainText(

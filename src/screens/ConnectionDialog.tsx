@@ -4,6 +4,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
+import { DialogFrame } from './DialogFrame';
 
 export { EXAMPLE_ADDRESS } from '../engine/transferService';
 import { EXAMPLE_ADDRESS } from '../engine/transferService';
@@ -31,57 +32,61 @@ export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps
   const { colors } = useTheme();
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onAnswer(null)} testID="connection.dialog">
-        <Dialog.Title>Подключить компьютер</Dialog.Title>
-        <Dialog.Content>
-          <View style={styles.column}>
-            <Text variant="bodyMedium">
-              Запустите Kaviro на компьютере. Устройства должны быть в одной сети.
-            </Text>
-            <TextInput
-              testID="connection.address"
-              // The dialog's surface, so the label's cut-out in the outline matches it.
-              style={[styles.field, { backgroundColor: colors.elevation.level3 }]}
-              mode="outlined"
-              label="Адрес компьютера"
-              placeholder={EXAMPLE_ADDRESS}
-              value={text}
-              onChangeText={(next) => setControllerText(controller, next)}
-              keyboardType="url"
-              inputMode="url"
-              autoCorrect={false}
-              autoCapitalize="none"
-              autoComplete="off"
-              spellCheck={false}
-              multiline={false}
-              numberOfLines={1}
-              onSubmitEditing={() => onAnswer('connect')}
-            />
-            <Button
-              testID="connection.scan"
-              style={styles.scan}
-              mode="text"
-              icon="qrcode-scan"
-              onPress={() => onAnswer('scan')}
-            >
-              Сканировать QR
+      <DialogFrame title="Подключить компьютер">
+        <Dialog visible onDismiss={() => onAnswer(null)} testID="connection.dialog">
+          <Dialog.Title>Подключить компьютер</Dialog.Title>
+          <Dialog.Content>
+            <View style={styles.column}>
+              <Text variant="bodyMedium">
+                Запустите Kaviro на компьютере. Устройства должны быть в одной сети.
+              </Text>
+              <TextInput
+                testID="connection.address"
+                // The dialog's surface, so the label's cut-out in the outline matches it.
+                style={[styles.field, { backgroundColor: colors.elevation.level3 }]}
+                mode="outlined"
+                label="Адрес компьютера"
+                // Paper draws the label as text beside the input; this names the input itself.
+                accessibilityLabel="Адрес компьютера"
+                placeholder={EXAMPLE_ADDRESS}
+                value={text}
+                onChangeText={(next) => setControllerText(controller, next)}
+                keyboardType="url"
+                inputMode="url"
+                autoCorrect={false}
+                autoCapitalize="none"
+                autoComplete="off"
+                spellCheck={false}
+                multiline={false}
+                numberOfLines={1}
+                onSubmitEditing={() => onAnswer('connect')}
+              />
+              <Button
+                testID="connection.scan"
+                style={styles.scan}
+                mode="text"
+                icon="qrcode-scan"
+                onPress={() => onAnswer('scan')}
+              >
+                Сканировать QR
+              </Button>
+            </View>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="connection.close" mode="text" onPress={() => onAnswer(null)}>
+              Закрыть
             </Button>
-          </View>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button testID="connection.close" mode="text" onPress={() => onAnswer(null)}>
-            Закрыть
-          </Button>
-          <Button
-            testID="connection.connect"
-            mode="contained"
-            style={styles.action}
-            onPress={() => onAnswer('connect')}
-          >
-            Подключить
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+            <Button
+              testID="connection.connect"
+              mode="contained"
+              style={styles.action}
+              onPress={() => onAnswer('connect')}
+            >
+              Подключить
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </DialogFrame>
     </Portal>
   );
 }

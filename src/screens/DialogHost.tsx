@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { HomeScreenState } from '../engine/homeState';
 import { ConnectionDialog } from './ConnectionDialog';
+import { DialogFrame } from './DialogFrame';
 import { InformationDialog } from './InformationDialog';
 import { MultiDateDialog } from './MultiDateDialog';
 import type { DialogRequest, ScreensUi } from './screensUi';
@@ -25,44 +26,49 @@ function OneDialog({ dialog, state }: { dialog: DialogRequest; state: HomeScreen
     case 'confirmCancel':
       return (
         <Portal>
-          <Dialog visible onDismiss={() => dialog.resolve(null)} testID="cancel.dialog">
-            <Dialog.Title>Отменить перенос?</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">
-                Текущий файл завершится. Уже сохранённые файлы на компьютере и оригиналы останутся.
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button testID="cancel.continue" onPress={() => dialog.resolve(false)}>
-                Продолжить перенос
-              </Button>
-              <Button testID="cancel.confirm" onPress={() => dialog.resolve(true)}>
-                Отменить
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
+          <DialogFrame title="Отменить перенос?">
+            <Dialog visible onDismiss={() => dialog.resolve(null)} testID="cancel.dialog">
+              <Dialog.Title>Отменить перенос?</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">
+                  Текущий файл завершится. Уже сохранённые файлы на компьютере и оригиналы
+                  останутся.
+                </Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button testID="cancel.continue" onPress={() => dialog.resolve(false)}>
+                  Продолжить перенос
+                </Button>
+                <Button testID="cancel.confirm" onPress={() => dialog.resolve(true)}>
+                  Отменить
+                </Button>
+              </Dialog.Actions>
+            </Dialog>
+          </DialogFrame>
         </Portal>
       );
     case 'libraryAccess':
       return (
         <Portal>
-          <Dialog visible onDismiss={() => dialog.resolve(null)} testID="access.dialog">
-            <Dialog.Title>Доступ к фото и видео</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">
-                Для выбора по датам и последних N нужен доступ к библиотеке. При частичном доступе
-                будут показаны только разрешённые объекты.
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button testID="access.close" onPress={() => dialog.resolve(null)}>
-                Закрыть
-              </Button>
-              <Button testID="access.settings" onPress={() => dialog.resolve('settings')}>
-                Открыть настройки
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
+          <DialogFrame title="Доступ к фото и видео">
+            <Dialog visible onDismiss={() => dialog.resolve(null)} testID="access.dialog">
+              <Dialog.Title>Доступ к фото и видео</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">
+                  Для выбора по датам и последних N нужен доступ к библиотеке. При частичном доступе
+                  будут показаны только разрешённые объекты.
+                </Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button testID="access.close" onPress={() => dialog.resolve(null)}>
+                  Закрыть
+                </Button>
+                <Button testID="access.settings" onPress={() => dialog.resolve('settings')}>
+                  Открыть настройки
+                </Button>
+              </Dialog.Actions>
+            </Dialog>
+          </DialogFrame>
         </Portal>
       );
     case 'calendar':

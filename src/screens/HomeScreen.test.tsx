@@ -400,7 +400,7 @@ describe('connection dialog', () => {
 
   it('edits the state address; Закрыть keeps the edit and connects nothing', async () => {
     const home = await openDialog();
-    const field = screen.getByTestId('connection.address');
+    const field = screen.getByLabelText('Адрес компьютера');
     expect(field.props.placeholder).toBe('http://192.168.1.20:8780/');
     expect(field.props.keyboardType).toBe('url');
     expect(field.props.autoCorrect).toBe(false);

@@ -419,6 +419,8 @@ function CountField({ state, disabled }: { state: HomeScreenState; disabled: boo
         // The card's own surface, so the label's cut-out in the outline matches it.
         style={{ backgroundColor: colors.elevation.level1 }}
         label="Количество объектов (1-500)"
+        // Paper draws the label as text beside the input; this names the input itself.
+        accessibilityLabel="Количество объектов (1-500)"
         keyboardType="number-pad"
         inputMode="numeric"
         multiline={false}
