@@ -108,6 +108,10 @@ test('the connection dialog keeps the typed address however it closes', async ({
     'Запустите Kaviro на компьютере. Устройства должны быть в одной сети.',
   );
   await expect(field).toHaveAttribute('placeholder', 'http://192.168.1.20:8780/');
+  // Buttons are named by their labels alone: icon glyphs are no part of a name.
+  for (const name of ['Сканировать QR', 'Закрыть', 'Подключить']) {
+    await expect(dialog.getByRole('button', { name, exact: true })).toBeVisible();
+  }
   // Nothing listens on port 1 of loopback.
   await field.fill('http://127.0.0.1:1/');
   // A tap outside the dialog closes it like "Закрыть".

@@ -2,6 +2,7 @@
 // Material Icons has no glyph (its outlined variants, and names Paper's own controls use).
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
 import type { TransferMode } from '../engine/records';
 
 type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
@@ -38,6 +39,10 @@ function resolve(name: string): { set: 'm' | 'c'; name: string } {
   return { set: 'c', name: kebab };
 }
 
+// A glyph is a character of an icon font: in the browser it would become part of the accessible
+// name of the button around it.
+const HIDDEN_FROM_NAMES = Platform.OS === 'web' ? { 'aria-hidden': true } : {};
+
 export function AppIcon({ name, color, size, direction, testID }: IconProps) {
   const { set, name: glyph } = resolve(name);
   const style = direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined;
@@ -50,6 +55,7 @@ export function AppIcon({ name, color, size, direction, testID }: IconProps) {
         style={style}
         testID={testID}
         accessible={false}
+        {...HIDDEN_FROM_NAMES}
       />
     );
   }
@@ -61,6 +67,7 @@ export function AppIcon({ name, color, size, direction, testID }: IconProps) {
       style={style}
       testID={testID}
       accessible={false}
+      {...HIDDEN_FROM_NAMES}
     />
   );
 }
