@@ -258,7 +258,13 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
             </SectionCard>
           )}
 
-          <Text variant="bodySmall" testID="transfer.status" style={styles.status}>
+          <Text
+            variant="bodySmall"
+            testID="transfer.status"
+            style={styles.status}
+            // Every new status is read out without moving the focus.
+            accessibilityLiveRegion="polite"
+          >
             {state.status}
           </Text>
         </ScrollView>
