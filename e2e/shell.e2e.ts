@@ -134,6 +134,11 @@ test('the connection dialog keeps the typed address however it closes', async ({
   await field.fill(receiver.url.replace(/\/$/, ''));
   await page.getByTestId('connection.close').click();
   await expect(dialog).toHaveCount(0);
+  // Escape closes it too, as the phone's back button does.
+  await page.getByTestId('receiver.connect').click();
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
   await page.getByTestId('receiver.connect').click();
   await page.getByTestId('connection.connect').click();
   await expect(page.getByTestId('receiver.address')).toHaveText(`Подключён: ${receiver.url}`);

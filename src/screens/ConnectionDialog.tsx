@@ -32,7 +32,7 @@ export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps
   const { colors } = useTheme();
   return (
     <Portal>
-      <DialogFrame title="Подключить компьютер">
+      <DialogFrame title="Подключить компьютер" onDismiss={() => onAnswer(null)}>
         <Dialog visible onDismiss={() => onAnswer(null)} testID="connection.dialog">
           <Dialog.Title>Подключить компьютер</Dialog.Title>
           <Dialog.Content>

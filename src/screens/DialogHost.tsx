@@ -26,7 +26,7 @@ function OneDialog({ dialog, state }: { dialog: DialogRequest; state: HomeScreen
     case 'confirmCancel':
       return (
         <Portal>
-          <DialogFrame title="Отменить перенос?">
+          <DialogFrame title="Отменить перенос?" onDismiss={() => dialog.resolve(null)}>
             <Dialog visible onDismiss={() => dialog.resolve(null)} testID="cancel.dialog">
               <Dialog.Title>Отменить перенос?</Dialog.Title>
               <Dialog.Content>
@@ -50,7 +50,7 @@ function OneDialog({ dialog, state }: { dialog: DialogRequest; state: HomeScreen
     case 'libraryAccess':
       return (
         <Portal>
-          <DialogFrame title="Доступ к фото и видео">
+          <DialogFrame title="Доступ к фото и видео" onDismiss={() => dialog.resolve(null)}>
             <Dialog visible onDismiss={() => dialog.resolve(null)} testID="access.dialog">
               <Dialog.Title>Доступ к фото и видео</Dialog.Title>
               <Dialog.Content>
