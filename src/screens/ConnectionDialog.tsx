@@ -65,7 +65,7 @@ export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps
                 testID="connection.scan"
                 style={styles.scan}
                 mode="text"
-                icon="qrcode-scan"
+                icon="qr_code_scanner"
                 onPress={() => onAnswer('scan')}
               >
                 Сканировать QR
