@@ -103,12 +103,13 @@ export function QrScannerScreen() {
     return () => subscription.remove();
   }, []);
 
-  const { requestId } = route.params;
+  // A page pushed without a request still scans and closes; its result then goes nowhere.
+  const requestId = route.params?.requestId;
   const onDetection = useCallback(
     (codes: readonly ScannedCode[]) => {
       const text = acceptDetection(handled, codes);
       if (text === null) return;
-      scanRequests.get(requestId)?.(text);
+      if (requestId !== undefined) scanRequests.get(requestId)?.(text);
       navigation.goBack();
     },
     [navigation, requestId],
