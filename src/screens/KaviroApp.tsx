@@ -8,7 +8,7 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
-import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
+import { Appbar, PaperProvider, Tooltip, useTheme } from 'react-native-paper';
 import { en, registerTranslation, ru } from 'react-native-paper-dates';
 import {
   initialWindowMetrics,
@@ -194,11 +194,13 @@ function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
   return (
     <Appbar.Header elevated>
       {back ? (
-        <Appbar.BackAction
-          testID="page.back"
-          accessibilityLabel="Назад"
-          onPress={() => navigation.goBack()}
-        />
+        <Tooltip title="Назад">
+          <Appbar.BackAction
+            testID="page.back"
+            accessibilityLabel="Назад"
+            onPress={() => navigation.goBack()}
+          />
+        </Tooltip>
       ) : null}
       <Appbar.Content title={title} titleStyle={styles.pageTitle} />
       {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
