@@ -161,3 +161,16 @@ test('help scrolls within the dialog on a small screen and "Закрыть" stay
   await expect(closeButton).toBeInViewport({ ratio: 1 });
   await close(page, 'help');
 });
+
+test('the about dialog is announced as a dialog by its title and Escape closes it', async ({
+  page,
+  receiver,
+}) => {
+  await page.goto(receiver.url);
+  await expect(page.getByTestId('transfer.status')).toBeVisible();
+  await openFromMenu(page, 'about');
+  await expect(page.getByRole('dialog', { name: 'О приложении' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('about.dialog')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});

@@ -17,9 +17,12 @@ function onKeyDown(event: KeyboardEvent): void {
 export function DialogFrame({
   title,
   onDismiss,
+  visible = true,
   children,
 }: {
   title: string;
+  /** A hidden dialog gets no frame and takes no key. */
+  visible?: boolean;
   /** What the back button (in the browser: Escape) does, as the dialog's own onDismiss. */
   onDismiss: () => void;
   children: ReactNode;
@@ -29,7 +32,7 @@ export function DialogFrame({
     dismiss.current = onDismiss;
   }, [onDismiss]);
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const entry = { current: () => dismiss.current() };
     openFrames.push(entry);
     if (openFrames.length === 1) document.addEventListener('keydown', onKeyDown);
@@ -37,7 +40,8 @@ export function DialogFrame({
       openFrames.splice(openFrames.indexOf(entry), 1);
       if (openFrames.length === 0) document.removeEventListener('keydown', onKeyDown);
     };
-  }, []);
+  }, [visible]);
+  if (!visible) return <>{children}</>;
   return (
     <View role="dialog" aria-label={title} pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       {children}

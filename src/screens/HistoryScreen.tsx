@@ -15,6 +15,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import type { TransferRun } from '../engine/records';
+import { DialogFrame } from './DialogFrame';
 import { historyRowTexts } from './historyRow';
 import type { RootStackParamList } from './navigation';
 
@@ -110,22 +111,32 @@ export function HistoryScreen({ navigation, route }: Props) {
         />
       )}
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => void answer(false)} testID="history.confirm">
-          <Dialog.Title>Очистить историю?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              Удалится только журнал переносов. Фото и видео на телефоне и компьютере останутся.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" onPress={() => void answer(false)} testID="history.confirm.back">
-              Назад
-            </Button>
-            <Button mode="text" onPress={() => void answer(true)} testID="history.confirm.clear">
-              Очистить
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <DialogFrame
+          title="Очистить историю?"
+          onDismiss={() => void answer(false)}
+          visible={confirming}
+        >
+          <Dialog
+            visible={confirming}
+            onDismiss={() => void answer(false)}
+            testID="history.confirm"
+          >
+            <Dialog.Title>Очистить историю?</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">
+                Удалится только журнал переносов. Фото и видео на телефоне и компьютере останутся.
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button mode="text" onPress={() => void answer(false)} testID="history.confirm.back">
+                Назад
+              </Button>
+              <Button mode="text" onPress={() => void answer(true)} testID="history.confirm.clear">
+                Очистить
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </DialogFrame>
       </Portal>
       <Snackbar
         key={failures}

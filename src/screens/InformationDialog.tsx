@@ -3,6 +3,7 @@
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { config } from '../config';
+import { DialogFrame } from './DialogFrame';
 import { HELP_TEXT, aboutText, informationTitle } from './infoTexts';
 
 export interface InformationDialogProps {
@@ -25,48 +26,50 @@ export function InformationDialog({
   const width = Math.min(560, window.width - 52);
   return (
     <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={onClose}
-        style={[styles.dialog, { width }]}
-        testID={about ? 'about.dialog' : 'help.dialog'}
-      >
-        <Dialog.Title>{informationTitle(about)}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>
-            <View style={styles.column}>
-              <Text variant="bodyMedium" testID="information.text">
-                {about ? aboutText() : HELP_TEXT}
-              </Text>
-              {about ? (
-                <>
-                  <Button
-                    mode="text"
-                    style={styles.link}
-                    testID="about.author"
-                    onPress={() => onOpenLink(config.authorUrl)}
-                  >
-                    Связаться с автором
-                  </Button>
-                  <Button
-                    mode="text"
-                    style={styles.link}
-                    testID="about.site"
-                    onPress={() => onOpenLink(config.siteUrl)}
-                  >
-                    Сайт приложения
-                  </Button>
-                </>
-              ) : null}
-            </View>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button mode="text" onPress={onClose} testID="information.close">
-            Закрыть
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+      <DialogFrame title={informationTitle(about)} onDismiss={onClose} visible={visible}>
+        <Dialog
+          visible={visible}
+          onDismiss={onClose}
+          style={[styles.dialog, { width }]}
+          testID={about ? 'about.dialog' : 'help.dialog'}
+        >
+          <Dialog.Title>{informationTitle(about)}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.content}>
+              <View style={styles.column}>
+                <Text variant="bodyMedium" testID="information.text">
+                  {about ? aboutText() : HELP_TEXT}
+                </Text>
+                {about ? (
+                  <>
+                    <Button
+                      mode="text"
+                      style={styles.link}
+                      testID="about.author"
+                      onPress={() => onOpenLink(config.authorUrl)}
+                    >
+                      Связаться с автором
+                    </Button>
+                    <Button
+                      mode="text"
+                      style={styles.link}
+                      testID="about.site"
+                      onPress={() => onOpenLink(config.siteUrl)}
+                    >
+                      Сайт приложения
+                    </Button>
+                  </>
+                ) : null}
+              </View>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button mode="text" onPress={onClose} testID="information.close">
+              Закрыть
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </DialogFrame>
     </Portal>
   );
 }

@@ -13,6 +13,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
+import { DialogFrame } from './DialogFrame';
 import {
   PICKER_END,
   PICKER_START,
@@ -93,86 +94,88 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
 
   return (
     <Portal>
-      <Dialog
-        visible
-        onDismiss={onDismiss}
-        style={[styles.dialog, { width: dialogWidth }]}
-        testID="calendar.dialog"
-      >
-        <Dialog.Title>Выбрать даты</Dialog.Title>
-        <ScrollView
-          style={{ maxHeight: Math.max(window.height - DIALOG_CHROME_HEIGHT, 200) }}
-          contentContainerStyle={styles.scrollContent}
+      <DialogFrame title="Выбрать даты" onDismiss={onDismiss}>
+        <Dialog
+          visible
+          onDismiss={onDismiss}
+          style={[styles.dialog, { width: dialogWidth }]}
+          testID="calendar.dialog"
         >
-          <View style={{ width: columnWidth }}>
-            <View style={styles.header}>
-              <Tooltip title="Предыдущий месяц">
-                <IconButton
-                  icon="chevron-left"
-                  accessibilityLabel="Предыдущий месяц"
-                  testID="calendar.previous"
-                  onPress={() => setMonth((m) => addMonths(m, -1))}
-                />
-              </Tooltip>
-              <Button
-                mode="text"
-                style={styles.title}
-                testID="calendar.title"
-                onPress={() => setPickerOpen(true)}
-              >
-                {monthTitle(month)}
-              </Button>
-              <Tooltip title="Следующий месяц">
-                <IconButton
-                  icon="chevron-right"
-                  accessibilityLabel="Следующий месяц"
-                  testID="calendar.next"
-                  onPress={() => setMonth((m) => addMonths(m, 1))}
-                />
-              </Tooltip>
+          <Dialog.Title>Выбрать даты</Dialog.Title>
+          <ScrollView
+            style={{ maxHeight: Math.max(window.height - DIALOG_CHROME_HEIGHT, 200) }}
+            contentContainerStyle={styles.scrollContent}
+          >
+            <View style={{ width: columnWidth }}>
+              <View style={styles.header}>
+                <Tooltip title="Предыдущий месяц">
+                  <IconButton
+                    icon="chevron-left"
+                    accessibilityLabel="Предыдущий месяц"
+                    testID="calendar.previous"
+                    onPress={() => setMonth((m) => addMonths(m, -1))}
+                  />
+                </Tooltip>
+                <Button
+                  mode="text"
+                  style={styles.title}
+                  testID="calendar.title"
+                  onPress={() => setPickerOpen(true)}
+                >
+                  {monthTitle(month)}
+                </Button>
+                <Tooltip title="Следующий месяц">
+                  <IconButton
+                    icon="chevron-right"
+                    accessibilityLabel="Следующий месяц"
+                    testID="calendar.next"
+                    onPress={() => setMonth((m) => addMonths(m, 1))}
+                  />
+                </Tooltip>
+              </View>
+              <View style={styles.row}>
+                {WEEKDAY_LABELS.map((label) => (
+                  <Text key={label} variant="labelMedium" style={styles.weekday}>
+                    {label}
+                  </Text>
+                ))}
+              </View>
+              <View>
+                {weeks(monthCells(month)).map((week, row) => (
+                  <View key={row} style={styles.row}>
+                    {week.map((cell, col) =>
+                      cell === null || cell.kind === 'empty' ? (
+                        <View key={col} style={[styles.cell, { height: cellSize }]} />
+                      ) : (
+                        <DayCell
+                          key={cell.key}
+                          day={cell.day}
+                          dayKey={cell.key}
+                          size={cellSize}
+                          selected={selected.has(cell.key)}
+                          onToggle={toggle}
+                        />
+                      ),
+                    )}
+                  </View>
+                ))}
+              </View>
+              <View style={styles.gap} />
+              <Text variant="bodyMedium" style={styles.count} testID="calendar.count">
+                {'Выбрано дат: ' + selected.size}
+              </Text>
             </View>
-            <View style={styles.row}>
-              {WEEKDAY_LABELS.map((label) => (
-                <Text key={label} variant="labelMedium" style={styles.weekday}>
-                  {label}
-                </Text>
-              ))}
-            </View>
-            <View>
-              {weeks(monthCells(month)).map((week, row) => (
-                <View key={row} style={styles.row}>
-                  {week.map((cell, col) =>
-                    cell === null || cell.kind === 'empty' ? (
-                      <View key={col} style={[styles.cell, { height: cellSize }]} />
-                    ) : (
-                      <DayCell
-                        key={cell.key}
-                        day={cell.day}
-                        dayKey={cell.key}
-                        size={cellSize}
-                        selected={selected.has(cell.key)}
-                        onToggle={toggle}
-                      />
-                    ),
-                  )}
-                </View>
-              ))}
-            </View>
-            <View style={styles.gap} />
-            <Text variant="bodyMedium" style={styles.count} testID="calendar.count">
-              {'Выбрано дат: ' + selected.size}
-            </Text>
-          </View>
-        </ScrollView>
-        <Dialog.Actions>
-          <Button mode="text" onPress={onDismiss} testID="calendar.back">
-            Назад
-          </Button>
-          <Button mode="contained" onPress={() => onDone(selected)} testID="calendar.done">
-            Готово
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+          </ScrollView>
+          <Dialog.Actions>
+            <Button mode="text" onPress={onDismiss} testID="calendar.back">
+              Назад
+            </Button>
+            <Button mode="contained" onPress={() => onDone(selected)} testID="calendar.done">
+              Готово
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </DialogFrame>
       <DatePickerModal
         locale="ru"
         mode="single"
