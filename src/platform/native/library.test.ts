@@ -9,8 +9,12 @@ const mockQueries: MockQueryRecord[] = [];
 const mockRows: { current: unknown[] } = { current: [] };
 const mockAssets = new Map<string, { filename: string; creationTime: number | null }>();
 
-function mockGone(id: string) {
-  return Object.assign(new Error(`Asset not found: ${id}`), { code: 'ERR_ASSET_NOT_FOUND' });
+/** What the module answers for a row that no longer exists (its one-column query finds nothing). */
+function mockGone(property: string) {
+  return Object.assign(
+    new Error(`${property} not found. The asset may have been deleted or is no longer accessible.`),
+    { code: 'ERR_ASSET_PROPERTY_NOT_FOUND' },
+  );
 }
 
 jest.mock('expo-media-library', () => {
@@ -52,15 +56,14 @@ jest.mock('expo-media-library', () => {
     constructor(assetId: string) {
       this.id = assetId;
     }
-    async getUri() {
+    // Like the module: the file name of a missing row fails, its creation time is just null.
+    async getFilename() {
       const asset = mockAssets.get(this.id);
-      if (!asset) throw mockGone(this.id);
-      return `file:///storage/emulated/0/DCIM/Camera/${asset.filename}`;
+      if (!asset) throw mockGone('Filename');
+      return asset.filename;
     }
-    async getInfo() {
-      const asset = mockAssets.get(this.id);
-      if (!asset) throw mockGone(this.id);
-      return { id: this.id, ...asset };
+    async getCreationTime() {
+      return mockAssets.get(this.id)?.creationTime ?? null;
     }
   }
   return {
@@ -197,6 +200,14 @@ describe('assets by id', () => {
       title: 'VID_8.mp4',
       createTimeSeconds: 1700000000,
     });
+    // A present item without a DATE_TAKEN is still there, only without a time.
+    mockAssets.set(id, { filename: 'VID_8.mp4', creationTime: null });
+    expect(await library.assetById(id)).toEqual({
+      id,
+      title: 'VID_8.mp4',
+      createTimeSeconds: null,
+    });
+    expect(await library.originFile(id)).toBe(id);
     mockAssets.clear();
     expect(await library.originFile(id)).toBeNull();
     expect(await library.assetById(id)).toBeNull();
@@ -207,8 +218,8 @@ describe('assets by id', () => {
       requestPermissionsAsync: jest.fn(),
       Query: jest.fn() as never,
       Asset: jest.fn(() => ({
-        getUri: () => Promise.reject(new Error('ContentResolver was not obtained')),
-        getInfo: () => Promise.reject(new Error('ContentResolver was not obtained')),
+        getFilename: () => Promise.reject(new Error('ContentResolver was not obtained')),
+        getCreationTime: () => Promise.resolve(null),
       })) as never,
       getAssetsAsync: jest.fn(),
       openSettings: jest.fn(),

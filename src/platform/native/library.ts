@@ -83,6 +83,28 @@ export function createNativeLibrary(deps: LibraryDeps = defaultDeps): PhotoLibra
     return page.totalCount;
   }
 
+  /*
+   * One-column lookups: a missing row fails getFilename with ERR_ASSET_PROPERTY_NOT_FOUND (while
+   * getCreationTime just answers null). getInfo and getUri are avoided: getInfo also fails for a
+   * present item whose width or height MediaStore has not filled in, and decodes photos to learn
+   * them; getUri fails when the row has no file path.
+   */
+  async function row(
+    assetId: string,
+  ): Promise<{ filename: string; creationTime: number | null } | null> {
+    const asset = new deps.Asset(assetId);
+    try {
+      const [filename, creationTime] = await Promise.all([
+        asset.getFilename(),
+        asset.getCreationTime(),
+      ]);
+      return { filename, creationTime };
+    } catch (error) {
+      if (isGone(error)) return null;
+      throw error;
+    }
+  }
+
   return {
     async requestAccess() {
       // No ACCESS_MEDIA_LOCATION: the manifest blocks it, so the module does not ask for it.
@@ -121,30 +143,19 @@ export function createNativeLibrary(deps: LibraryDeps = defaultDeps): PhotoLibra
     },
 
     async originFile(assetId) {
-      // The id is the item's MediaStore content URI; reading it gives the file as stored (Android
-      // keeps no edit history beside it). The legacy getAssetInfoAsync is avoided: for photos it
-      // reads EXIF location and fails without ACCESS_MEDIA_LOCATION.
-      try {
-        await new deps.Asset(assetId).getUri();
-      } catch (error) {
-        if (isGone(error)) return null;
-        throw error;
-      }
-      return assetId;
+      // The id is the item's MediaStore content URI, which the transfer module and the viewer read
+      // directly; Android keeps no edit history beside the stored file.
+      return (await row(assetId)) ? assetId : null;
     },
 
     async assetById(assetId) {
-      try {
-        const info = await new deps.Asset(assetId).getInfo();
-        return {
-          id: assetId,
-          title: info.filename ? info.filename : null,
-          createTimeSeconds: seconds(info.creationTime),
-        };
-      } catch (error) {
-        if (isGone(error)) return null;
-        throw error;
-      }
+      const found = await row(assetId);
+      if (!found) return null;
+      return {
+        id: assetId,
+        title: found.filename ? found.filename : null,
+        createTimeSeconds: seconds(found.creationTime),
+      };
     },
   };
 }
