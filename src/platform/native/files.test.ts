@@ -67,6 +67,14 @@ describe('local files', () => {
       'file:///data/user/0/app/cache/a%20b.jpg',
       'file:///x.jpg',
     ]);
+    File.mockImplementation(() => ({
+      exists: true,
+      size: 1,
+      get lastModified(): number {
+        throw new Error('Missing READ permission');
+      },
+    }));
+    await expect(files.lastModified('/sdcard/x.jpg')).rejects.toBeInstanceOf(FileSystemException);
     File.mockImplementation(() => ({ exists: false, size: 0, lastModified: null }));
     expect(await files.exists('/gone.jpg')).toBe(false);
     await expect(files.length('/gone.jpg')).rejects.toMatchObject({ path: '/gone.jpg' });
@@ -75,6 +83,7 @@ describe('local files', () => {
   it('makes file URIs of bare paths only', () => {
     expect(toFileUri('/a/b.mp4')).toBe('file:///a/b.mp4');
     expect(toFileUri('file:///a/b.mp4')).toBe('file:///a/b.mp4');
+    expect(toFileUri('/a/#1 ?.mp4')).toBe('file:///a/%231%20%3F.mp4');
   });
 });
 

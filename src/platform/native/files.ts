@@ -50,14 +50,14 @@ export function createNativeFiles(deps: NativeFilesDeps = defaultDeps): LocalFil
         throw new FileSystemException('Размер файла неизвестен', path);
       return { size: stat.size, lastModified: stat.lastModified ?? null };
     }
-    let file: FileLike;
     try {
-      file = deps.file(toFileUri(path));
+      // Each of these is a native call that throws on a path it may not read.
+      const file = deps.file(toFileUri(path));
       if (!file.exists) return null;
+      return { size: file.size ?? 0, lastModified: file.lastModified };
     } catch (error) {
       throw new FileSystemException(`Файл недоступен (${String(error)})`, path);
     }
-    return { size: file.size ?? 0, lastModified: file.lastModified };
   }
 
   async function existing(path: string): Promise<Known> {

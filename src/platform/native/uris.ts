@@ -4,7 +4,11 @@ export function isContentUri(path: string): boolean {
   return path.startsWith('content://');
 }
 
-/** expo-file-system takes URIs; a bare absolute path becomes a file:// URI. */
+/**
+ * expo-file-system takes URIs; a bare absolute path becomes a file:// URI. encodeURI leaves `?`
+ * and `#`, which the URI parser would take as query and fragment, so they are escaped too.
+ */
 export function toFileUri(path: string): string {
-  return path.startsWith('/') ? `file://${encodeURI(path)}` : path;
+  if (!path.startsWith('/')) return path;
+  return `file://${encodeURI(path).replace(/[?#]/g, (c) => encodeURIComponent(c))}`;
 }
