@@ -40,8 +40,30 @@ describe('kaviro/media channel', () => {
     );
   });
 
-  it('reports when no app takes the file', async () => {
-    startActivityAsync.mockRejectedValue(new Error('No Activity found to handle Intent'));
-    await expect(createNativeMedia().openMedia('content://m/1')).rejects.toThrow('No Activity');
+  it('reports when no app takes the file, and can try again afterwards', async () => {
+    // expo-intent-launcher rejects with the ActivityNotFoundException's own text.
+    startActivityAsync.mockRejectedValueOnce(
+      Object.assign(
+        new Error('No Activity found to handle Intent { act=android.intent.action.VIEW }'),
+        {
+          code: 'ERR_UNEXPECTED',
+        },
+      ),
+    );
+    const media = createNativeMedia();
+    await expect(media.openMedia('content://m/1')).rejects.toThrow('No Activity');
+    startActivityAsync.mockResolvedValueOnce({ resultCode: 0 });
+    await expect(media.openMedia('content://m/1')).resolves.toBeUndefined();
+  });
+
+  it('a second press while the other app is open shares the first hand-over', async () => {
+    let comeBack: (value: unknown) => void = () => undefined;
+    startActivityAsync.mockReturnValueOnce(new Promise((resolve) => (comeBack = resolve)));
+    const media = createNativeMedia();
+    const first = media.openMedia('content://m/1');
+    const second = media.openMedia('content://m/1');
+    comeBack({ resultCode: 0 });
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(startActivityAsync).toHaveBeenCalledTimes(1);
   });
 });

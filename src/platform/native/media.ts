@@ -23,18 +23,31 @@ const defaultDeps: MediaDeps = {
 };
 
 export function createNativeMedia(deps: MediaDeps = defaultDeps): MediaChannel {
+  // expo-intent-launcher settles when the user comes back and refuses a second start until then
+  // (E_ACTIVITY_ALREADY_STARTED): a second press while a file is open shares the first hand-over.
+  let handingOver: Promise<void> | null = null;
+
+  async function handOver(path: string): Promise<void> {
+    // Another app can read only a content URI with a read grant; Android resolves its MIME type
+    // from the provider when the intent starts, so none is set here.
+    const data = isContentUri(path) ? path : deps.contentUriOf(toFileUri(path));
+    await deps.startActivityAsync(ACTION_VIEW, {
+      data,
+      flags: FLAG_GRANT_READ_URI_PERMISSION,
+    });
+  }
+
   return {
     async openUrl(link) {
       await deps.openURL(link);
     },
-    async openMedia(path) {
-      // Another app can read only a content URI with a read grant; Android resolves its MIME type
-      // from the provider when the intent starts, so none is set here.
-      const data = isContentUri(path) ? path : deps.contentUriOf(toFileUri(path));
-      await deps.startActivityAsync(ACTION_VIEW, {
-        data,
-        flags: FLAG_GRANT_READ_URI_PERMISSION,
+    openMedia(path) {
+      if (handingOver) return handingOver;
+      const started = handOver(path).finally(() => {
+        handingOver = null;
       });
+      handingOver = started;
+      return started;
     },
   };
 }
