@@ -41,7 +41,9 @@ export type PeerBehaviour =
   /** Answers 413 to an upload as soon as its head arrived, reading none of its body. */
   | 'refuse-early'
   /** Drops the connection once this many body bytes of an upload have arrived. */
-  | { closeAfterBodyBytes: number };
+  | { closeAfterBodyBytes: number }
+  /** Answers 413 at once, body unread, to uploads that state a longer Content-Length; receipts else. */
+  | { refuseOver: number };
 
 export interface StrictPeer {
   url: string;
@@ -49,6 +51,8 @@ export interface StrictPeer {
   exchanges: Exchange[];
   /** Exchanges of one method and path, in order. */
   find(method: string, target: string): Exchange[];
+  /** Bytes that came in on some connection and belong to no request (sent past a body). */
+  leftoverBytes(): number;
   close(): Promise<void>;
 }
 
@@ -379,7 +383,7 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
   const archiveId = options.archiveId ?? 'strict-archive-7f3a';
   const exchanges: Exchange[] = [];
   const sockets = new Set<net.Socket>();
-  const cursors = new WeakMap<TappedSocket, number>();
+  const cursors = new Map<TappedSocket, number>();
   const corsHeaders: Record<string, string> = options.cors
     ? {
         'Access-Control-Allow-Origin': '*',
@@ -404,7 +408,11 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
   const server = http.createServer((req, res) => {
     const tapped = req.socket as unknown as TappedSocket;
     const isUpload = req.method === 'POST' && req.url === '/upload';
-    if (isUpload && behaviour === 'refuse-early') {
+    const tooLong =
+      typeof behaviour === 'object' &&
+      'refuseOver' in behaviour &&
+      Number(req.headers['content-length']) > behaviour.refuseOver;
+    if (isUpload && (behaviour === 'refuse-early' || tooLong)) {
       exchanges.push({
         request: {
           method: 'POST',
@@ -420,7 +428,7 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
       answer(res, 413, 'Файл слишком большой', { Connection: 'close' });
       return;
     }
-    if (isUpload && typeof behaviour === 'object') {
+    if (isUpload && typeof behaviour === 'object' && 'closeAfterBodyBytes' in behaviour) {
       let seen = 0;
       req.on('data', (chunk: Buffer) => {
         seen += chunk.length;
@@ -487,6 +495,7 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
     const tapped = new TappedSocket(socket);
+    cursors.set(tapped, 0);
     tapped.on('error', () => undefined);
     server.emit('connection', tapped);
   });
@@ -499,6 +508,11 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
     exchanges,
     find: (method, target) =>
       exchanges.filter((e) => e.request.method === method && e.request.target === target),
+    leftoverBytes: () => {
+      let n = 0;
+      for (const [tapped, cursor] of cursors) n += tapped.rawLength - cursor;
+      return n;
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => listener.close(() => resolve()));

@@ -142,6 +142,9 @@ const webFiles: LocalFiles = {
   },
 };
 
+/** What the phone may report for a refusal that overtook the body: the status, or the reset. */
+const REFUSED = /^(HttpException: Сервер вернул HTTP 413\.|ClientException: .+)$/;
+
 type Driver = 'node' | 'web';
 const drivers: Driver[] = ['node', 'web'];
 
@@ -160,6 +163,36 @@ function pathFor(driver: Driver, c: Case, folder: string): string {
 }
 
 describe.each(drivers)('%s transport against a strict receiver', (driver) => {
+  it('after an upload refused mid-body, the next one on the same client is confirmed', async () => {
+    const p = await peer({ behaviour: { refuseOver: MIB } });
+    const s = serviceFor(driver);
+    try {
+      const base = normalizeServerUrl(p.url);
+      await s.connect(base);
+      const folder = path.join(dir, driver, 'limit');
+      const big = CASES[3]!;
+      const small = CASES[2]!;
+      const refused = await s
+        .upload(base, p.archiveId, pathFor(driver, big, folder), big.name, big.modified)
+        .then(
+          () => 'confirmed',
+          (error: unknown) => String(error),
+        );
+      expect(refused).toMatch(REFUSED);
+      const receipt = await s.upload(
+        base,
+        p.archiveId,
+        pathFor(driver, small, folder),
+        small.name,
+        small.modified,
+      );
+      expect(receipt).toMatchObject({ ok: true, sha256: sha(small.content) });
+      expectUpload(p.find('POST', '/upload').at(-1), small, p.archiveId);
+    } finally {
+      s.close();
+    }
+  });
+
   it.each(CASES)('$label arrives exactly as a receiver must read it', async (c) => {
     const p = await peer();
     const s = serviceFor(driver);
@@ -173,6 +206,7 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
       expectHandshake(p.find('GET', '/mobile/info')[0]);
       expectUpload(p.find('POST', '/upload')[0], c, p.archiveId);
       expect(p.exchanges).toHaveLength(2);
+      expect(p.leftoverBytes()).toBe(0);
     } finally {
       s.close();
     }
@@ -197,7 +231,7 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
       const text = String(failure);
       if (kind === 'HttpException') {
         // An answer that overtakes the body may reach the client, or the reset may come first.
-        expect(text).toMatch(/^(HttpException: Сервер вернул HTTP 413\.|ClientException: .+)$/);
+        expect(text).toMatch(REFUSED);
       } else {
         expect(text).toMatch(/^ClientException: .+/);
       }
@@ -313,15 +347,25 @@ describe('terminal sender against a strict receiver', () => {
         p.archiveId,
       );
     }
+    expect(p.leftoverBytes()).toBe(0);
   }, 90_000);
 
-  it('a receiver that refuses at once leaves the run unconfirmed', async () => {
-    const p = await peer({ behaviour: 'refuse-early' });
-    const big = writeCase(CASES[3]!, path.join(dir, 'cli-refused'));
-    const result = await runSender(['--store', path.join(dir, 'cli-refused.json'), p.url, big]);
+  it('a file over the receiver limit is refused at once; the next one is still confirmed', async () => {
+    const p = await peer({ behaviour: { refuseOver: MIB } });
+    const big = writeCase(CASES[3]!, path.join(dir, 'cli-limit'));
+    const small = writeCase(CASES[1]!, path.join(dir, 'cli-limit'));
+    const result = await runSender([
+      '--store',
+      path.join(dir, 'cli-limit.json'),
+      p.url,
+      big,
+      small,
+    ]);
     expect(result.code).not.toBe(0);
     expect(result.out + result.err).toMatch(
       /HttpException: Сервер вернул HTTP 413\.|ClientException/,
     );
+    expect(result.out).toContain('подтверждено 1 из 2, ошибок 1.');
+    expectUpload(p.find('POST', '/upload').at(-1), CASES[1]!, p.archiveId);
   }, 90_000);
 });
