@@ -62,6 +62,11 @@ export interface StrictPeerOptions {
   cors?: boolean;
   archiveId?: string;
   name?: string;
+  /**
+   * How answers are framed: with a Content-Length (default), chunked, or as HTTP/1.0 ended by
+   * closing the connection, as servers of other stacks do.
+   */
+  framing?: 'length' | 'chunked' | 'close';
 }
 
 const CRLF = Buffer.from('\r\n');
@@ -395,14 +400,34 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
 
   const answer = (res: http.ServerResponse, status: number, body: unknown, extra = {}) => {
     const bytes = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8');
+    const framing = options.framing ?? 'length';
+    const type =
+      typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+    if (framing === 'close') {
+      // Written by hand: node:http would not send a close-delimited answer to a 1.1 request.
+      const socket = res.socket as unknown as TappedSocket;
+      const lines = [
+        `HTTP/1.0 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+        `Content-Type: ${type}`,
+      ];
+      for (const [k, v] of Object.entries({ ...corsHeaders, ...extra })) lines.push(`${k}: ${v}`);
+      res.detachSocket(res.socket!);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      socket.write(bytes.subarray(0, Math.ceil(bytes.length / 2)));
+      setTimeout(() => socket.end(bytes.subarray(Math.ceil(bytes.length / 2))), 20);
+      return;
+    }
     res.writeHead(status, {
       ...corsHeaders,
-      'Content-Type':
-        typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
-      'Content-Length': String(bytes.length),
+      'Content-Type': type,
+      ...(framing === 'length' ? { 'Content-Length': String(bytes.length) } : {}),
       ...extra,
     });
-    res.end(bytes);
+    if (framing === 'chunked') {
+      // Two chunks, a moment apart, so the client really reads a chunked body.
+      res.write(bytes.subarray(0, Math.ceil(bytes.length / 2)));
+      setTimeout(() => res.end(bytes.subarray(Math.ceil(bytes.length / 2))), 20);
+    } else res.end(bytes);
   };
 
   const server = http.createServer((req, res) => {

@@ -212,6 +212,26 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
     }
   });
 
+  it.each(['chunked', 'close'] as const)(
+    'a receipt framed %s is read whole and confirmed',
+    async (framing) => {
+      const p = await peer({ framing });
+      const s = serviceFor(driver);
+      try {
+        const base = normalizeServerUrl(p.url);
+        expect((await s.connect(base))['name']).toBe('Строгий приёмник');
+        for (const c of [CASES[1]!, CASES[3]!]) {
+          const file = pathFor(driver, c, path.join(dir, driver, framing));
+          const receipt = await s.upload(base, p.archiveId, file, c.name, c.modified);
+          expect(receipt).toMatchObject({ ok: true, sha256: sha(c.content) });
+        }
+        expect(p.find('POST', '/upload').map((e) => e.faults)).toEqual([[], []]);
+      } finally {
+        s.close();
+      }
+    },
+  );
+
   it.each([
     ['answers 413 before reading the body', 'refuse-early' as const, 'HttpException'],
     ['drops the connection mid-body', { closeAfterBodyBytes: 256 * 1024 }, 'ClientException'],
