@@ -62,6 +62,8 @@ export interface StrictPeerOptions {
   cors?: boolean;
   archiveId?: string;
   name?: string;
+  /** The loopback address to listen on: 127.0.0.1 (default) or ::1. */
+  host?: '127.0.0.1' | '::1';
   /**
    * How answers are framed: with a Content-Length (default), chunked, or as HTTP/1.0 ended by
    * closing the connection, as servers of other stacks do.
@@ -306,10 +308,13 @@ function checkUpload(
   };
 }
 
-function verify(request: RawRequest, faults: string[]): Upload | undefined {
+function verify(request: RawRequest, authority: string, faults: string[]): Upload | undefined {
   if (request.version !== 'HTTP/1.1') faults.push(`version ${request.version}`);
   if (header(request, 'transfer-encoding').length > 0) faults.push('Transfer-Encoding is present');
-  if (header(request, 'host').length !== 1) faults.push('no single Host header');
+  const hosts = header(request, 'host');
+  if (hosts.length !== 1 || hosts[0]!.toLowerCase() !== authority) {
+    faults.push(`Host ${JSON.stringify(hosts)} instead of ${authority}`);
+  }
   const lengths = header(request, 'content-length');
   const declared = lengths.length === 1 && /^[0-9]+$/.test(lengths[0]!) ? Number(lengths[0]) : null;
   if (declared !== null && declared !== request.body.length) {
@@ -387,6 +392,7 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
   const behaviour = options.behaviour ?? 'receipts';
   const archiveId = options.archiveId ?? 'strict-archive-7f3a';
   const exchanges: Exchange[] = [];
+  let authority = '';
   const sockets = new Set<net.Socket>();
   const cursors = new Map<TappedSocket, number>();
   const corsHeaders: Record<string, string> = options.cors
@@ -472,7 +478,7 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
       }
       const [request, next] = taken;
       cursors.set(tapped, next);
-      const upload = verify(request, faults);
+      const upload = verify(request, authority, faults);
       if (request.method !== req.method || request.target !== req.url) {
         faults.push(`raw ${request.method} ${request.target} is not ${req.method} ${req.url}`);
       }
@@ -524,11 +530,13 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
     tapped.on('error', () => undefined);
     server.emit('connection', tapped);
   });
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => listener.listen(0, host, resolve));
   const { port } = listener.address() as net.AddressInfo;
+  authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://${authority}/`,
     archiveId,
     exchanges,
     find: (method, target) =>

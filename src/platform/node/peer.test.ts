@@ -212,6 +212,21 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
     }
   });
 
+  it('talks to a receiver on the IPv6 loopback, Host included', async () => {
+    const p = await peer({ host: '::1' });
+    const s = serviceFor(driver);
+    try {
+      const base = normalizeServerUrl(p.url.replace('http://', ''));
+      await s.connect(base);
+      const c = CASES[2]!;
+      const file = pathFor(driver, c, path.join(dir, driver, 'v6'));
+      await s.upload(base, p.archiveId, file, c.name, c.modified);
+      expectUpload(p.find('POST', '/upload')[0], c, p.archiveId);
+    } finally {
+      s.close();
+    }
+  });
+
   it.each(['chunked', 'close'] as const)(
     'a receipt framed %s is read whole and confirmed',
     async (framing) => {
@@ -265,7 +280,12 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
 function rawExchange(url: string, bytes: Buffer): Promise<string> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(bytes));
+    // "Host: h" stands for this receiver's own authority.
+    const sent = Buffer.from(
+      bytes.toString('latin1').replace('Host: h\r\n', `Host: 127.0.0.1:${port}\r\n`),
+      'latin1',
+    );
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(sent));
     let answer = '';
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
     socket.on('close', () => resolve(answer.split('\r\n')[0]!));
