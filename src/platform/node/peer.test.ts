@@ -14,6 +14,7 @@ import {
   type StrictPeer,
   type StrictPeerOptions,
 } from '../../../e2e/support/strictPeer';
+import { ClientException } from '../../engine/errors';
 import { normalizeServerUrl, TransferService } from '../../engine/transferService';
 import type { LocalFiles } from '../ports';
 import { webDigest } from '../web/digest';
@@ -207,6 +208,25 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
       expectUpload(p.find('POST', '/upload')[0], c, p.archiveId);
       expect(p.exchanges).toHaveLength(2);
       expect(p.leftoverBytes()).toBe(0);
+    } finally {
+      s.close();
+    }
+  });
+
+  it('an archive id no header can carry fails in Russian, and nothing is sent', async () => {
+    const p = await peer({ archiveId: 'Архив\nX-Injected: 1' });
+    const s = serviceFor(driver);
+    try {
+      const base = normalizeServerUrl(p.url);
+      await s.connect(base);
+      const c = CASES[1]!;
+      const file = pathFor(driver, c, path.join(dir, driver, 'archive'));
+      await expect(s.upload(base, p.archiveId, file, c.name, c.modified)).rejects.toThrow(
+        new ClientException(
+          'Запрос не отправлен: заголовок X-Kaviro-Archive-ID содержит недопустимые символы.',
+        ),
+      );
+      expect(p.find('POST', '/upload')).toEqual([]);
     } finally {
       s.close();
     }

@@ -58,6 +58,20 @@ function isOwnError(error: unknown): boolean {
   );
 }
 
+/** Characters a header value may carry on the wire; anything else is refused before sending. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function badHeader(headers: Record<string, string>): ClientException | null {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_VALUE.test(value)) {
+      return new ClientException(
+        `Запрос не отправлен: заголовок ${name} содержит недопустимые символы.`,
+      );
+    }
+  }
+  return null;
+}
+
 function toClientError(error: unknown): Error {
   if (isOwnError(error)) return error as Error;
   return new ClientException(describeNetworkError(error));
@@ -105,6 +119,12 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       const secure = target.protocol === 'https:';
       if (!secure && target.protocol !== 'http:') {
         reject(new ClientException(`Неподдерживаемая схема адреса: ${target.protocol}`));
+        return;
+      }
+      // A value the wire cannot carry (an archive id in Cyrillic, a line break) fails cleanly.
+      const refused = badHeader(request.headers);
+      if (refused) {
+        reject(refused);
         return;
       }
       const headers: http.OutgoingHttpHeaders = { ...request.headers };

@@ -15,6 +15,9 @@ const FORBIDDEN = new Set([
   'transfer-encoding',
 ]);
 
+/** Characters a header value may carry on the wire. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 function aborted(): ClientException {
   return new ClientException('Запрос прерван: соединение закрыто приложением.');
 }
@@ -68,7 +71,14 @@ export function createWebTransport(
       if (signal.aborted) throw aborted();
       const headers = new Headers();
       for (const [name, value] of Object.entries(request.headers)) {
-        if (!FORBIDDEN.has(name.toLowerCase())) headers.set(name, value);
+        if (FORBIDDEN.has(name.toLowerCase())) continue;
+        // A value fetch cannot send (an archive id in Cyrillic, a line break) fails cleanly.
+        if (!HEADER_VALUE.test(value)) {
+          throw new ClientException(
+            `Запрос не отправлен: заголовок ${name} содержит недопустимые символы.`,
+          );
+        }
+        headers.set(name, value);
       }
       const body = request.body ? buildBody(request.body, lookup) : undefined;
       let response: Response;
