@@ -7,7 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { connectByTyping, send } from './support/app';
 import { expect, test } from './support/fixtures';
-import { header, startStrictPeer, type StrictPeer } from './support/strictPeer';
+import {
+  header,
+  startStrictPeer,
+  type StrictPeer,
+  type StrictPeerOptions,
+} from './support/strictPeer';
 
 const MIB = 1024 * 1024;
 
@@ -145,5 +150,28 @@ test('a receiver that refuses at once or drops the connection never confirms', a
     await page.getByTestId('page.back').last().click();
     await page.getByTestId('page.back').last().click();
     await expect(page.getByTestId('page.back')).toHaveCount(0);
+  }
+});
+
+test('receipts framed as other servers frame them are confirmed in the browser', async ({
+  app: page,
+}) => {
+  const small = onDisk([CASES[1]!]);
+  const variants: StrictPeerOptions[] = [
+    { interim: true },
+    { framing: 'chunked' },
+    { framing: 'close' },
+  ];
+  for (const variant of variants) {
+    await peer?.close();
+    peer = await startStrictPeer({ cors: true, ...variant });
+    await connectByTyping(page, peer.url);
+    await pickPaths(page, small);
+    await send(page);
+    await expect(page.getByTestId('transfer.status'), JSON.stringify(variant)).toHaveText(
+      'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
+      { timeout: 30_000 },
+    );
+    expect(peer.find('POST', '/upload').map((e) => e.faults)).toEqual([[]]);
   }
 });

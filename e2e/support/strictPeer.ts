@@ -69,6 +69,8 @@ export interface StrictPeerOptions {
    * closing the connection, as servers of other stacks do.
    */
   framing?: 'length' | 'chunked' | 'close';
+  /** Sends an interim 100 Continue before each final answer to an upload. */
+  interim?: boolean;
 }
 
 const CRLF = Buffer.from('\r\n');
@@ -467,6 +469,7 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
       });
       return;
     }
+    if (isUpload && options.interim) res.writeContinue();
     req.on('data', () => undefined);
     req.on('end', () => {
       const faults: string[] = [];

@@ -247,25 +247,28 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
     }
   });
 
-  it.each(['chunked', 'close'] as const)(
-    'a receipt framed %s is read whole and confirmed',
-    async (framing) => {
-      const p = await peer({ framing });
-      const s = serviceFor(driver);
-      try {
-        const base = normalizeServerUrl(p.url);
-        expect((await s.connect(base))['name']).toBe('Строгий приёмник');
-        for (const c of [CASES[1]!, CASES[3]!]) {
-          const file = pathFor(driver, c, path.join(dir, driver, framing));
-          const receipt = await s.upload(base, p.archiveId, file, c.name, c.modified);
-          expect(receipt).toMatchObject({ ok: true, sha256: sha(c.content) });
-        }
-        expect(p.find('POST', '/upload').map((e) => e.faults)).toEqual([[], []]);
-      } finally {
-        s.close();
+  it.each([
+    ['chunked', { framing: 'chunked' as const }],
+    ['close-delimited', { framing: 'close' as const }],
+    // Node's own fetch (undici) refuses an interim answer it did not ask for ("bad response");
+    // browsers take it, so the web transport meets this one in the browser test.
+    ...(driver === 'node' ? [['after an interim 100 Continue', { interim: true }] as const] : []),
+  ] as const)('a receipt %s is read whole and confirmed', async (framing, options) => {
+    const p = await peer(options);
+    const s = serviceFor(driver);
+    try {
+      const base = normalizeServerUrl(p.url);
+      expect((await s.connect(base))['name']).toBe('Строгий приёмник');
+      for (const c of [CASES[1]!, CASES[3]!]) {
+        const file = pathFor(driver, c, path.join(dir, driver, framing));
+        const receipt = await s.upload(base, p.archiveId, file, c.name, c.modified);
+        expect(receipt).toMatchObject({ ok: true, sha256: sha(c.content) });
       }
-    },
-  );
+      expect(p.find('POST', '/upload').map((e) => e.faults)).toEqual([[], []]);
+    } finally {
+      s.close();
+    }
+  });
 
   it.each([
     ['answers 413 before reading the body', 'refuse-early' as const, 'HttpException'],
