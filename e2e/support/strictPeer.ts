@@ -71,6 +71,8 @@ export interface StrictPeerOptions {
   framing?: 'length' | 'chunked' | 'close';
   /** Sends an interim 100 Continue before each final answer to an upload. */
   interim?: boolean;
+  /** Closes each connection right after an answer, without saying so in the answer. */
+  closeAfterAnswer?: boolean;
 }
 
 const CRLF = Buffer.from('\r\n');
@@ -470,6 +472,7 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
       return;
     }
     if (isUpload && options.interim) res.writeContinue();
+    if (options.closeAfterAnswer) res.on('finish', () => tapped.end());
     req.on('data', () => undefined);
     req.on('end', () => {
       const faults: string[] = [];

@@ -250,6 +250,7 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
   it.each([
     ['chunked', { framing: 'chunked' as const }],
     ['close-delimited', { framing: 'close' as const }],
+    ['from a receiver that closes each connection after answering', { closeAfterAnswer: true }],
     // Node's own fetch (undici) refuses an interim answer it did not ask for ("bad response");
     // browsers take it, so the web transport meets this one in the browser test.
     ...(driver === 'node' ? [['after an interim 100 Continue', { interim: true }] as const] : []),
