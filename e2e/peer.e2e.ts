@@ -16,6 +16,19 @@ import {
 
 const MIB = 1024 * 1024;
 
+/** Bytes that differ from chunk to chunk, so a reused or reordered buffer cannot go unseen. */
+function noise(length: number): Buffer {
+  const out = Buffer.alloc(length);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
 interface DiskCase {
   name: string;
   /** The file name as it must arrive between the quotes. */
@@ -42,7 +55,7 @@ const CASES: DiskCase[] = [
   {
     name: '😀 море.mp4',
     sent: '😀 море.mp4',
-    content: Buffer.alloc(5 * MIB, 0x3c),
+    content: noise(5 * MIB + 7),
     modified: 1_234_567_890_999,
   },
 ];

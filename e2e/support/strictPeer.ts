@@ -73,6 +73,8 @@ export interface StrictPeerOptions {
   interim?: boolean;
   /** Closes each connection right after an answer, without saying so in the answer. */
   closeAfterAnswer?: boolean;
+  /** Reads uploads slowly: a pause after every so many bytes, so the sender meets backpressure. */
+  slowReader?: { everyBytes: number; pauseMs: number };
 }
 
 const CRLF = Buffer.from('\r\n');
@@ -473,7 +475,16 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
     }
     if (isUpload && options.interim) res.writeContinue();
     if (options.closeAfterAnswer) res.on('finish', () => tapped.end());
-    req.on('data', () => undefined);
+    let sinceBreak = 0;
+    req.on('data', (chunk: Buffer) => {
+      const slow = options.slowReader;
+      if (!slow) return;
+      sinceBreak += chunk.length;
+      if (sinceBreak < slow.everyBytes) return;
+      sinceBreak = 0;
+      req.pause();
+      setTimeout(() => req.resume(), slow.pauseMs);
+    });
     req.on('end', () => {
       const faults: string[] = [];
       const from = cursors.get(tapped) ?? 0;

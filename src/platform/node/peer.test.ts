@@ -25,6 +25,19 @@ import { createNodeTransport } from './transport';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const MIB = 1024 * 1024;
+
+/** Bytes that differ from chunk to chunk, so a reused or reordered buffer cannot go unseen. */
+function noise(length: number): Buffer {
+  const out = Buffer.alloc(length);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 interface Case {
@@ -64,7 +77,7 @@ const CASES: Case[] = [
     label: '5 MiB, an emoji name',
     name: '😀 море 🌊.mp4',
     sent: '😀 море 🌊.mp4',
-    content: Buffer.alloc(5 * MIB, 0xa7),
+    content: noise(5 * MIB + 7),
     modified: 1_234_567_890_999,
   },
 ];
@@ -251,6 +264,7 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
     ['chunked', { framing: 'chunked' as const }],
     ['close-delimited', { framing: 'close' as const }],
     ['from a receiver that closes each connection after answering', { closeAfterAnswer: true }],
+    ['from a receiver that reads slowly', { slowReader: { everyBytes: 256 * 1024, pauseMs: 15 } }],
     // Node's own fetch (undici) refuses an interim answer it did not ask for ("bad response");
     // browsers take it, so the web transport meets this one in the browser test.
     ...(driver === 'node' ? [['after an interim 100 Continue', { interim: true }] as const] : []),
