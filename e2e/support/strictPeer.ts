@@ -40,7 +40,7 @@ export type PeerBehaviour =
   | 'receipts'
   /** Answers 413 to an upload as soon as its head arrived, reading none of its body. */
   | 'refuse-early'
-  /** Drops the connection once this many body bytes of an upload have arrived. */
+  /** Drops the connection once this many body bytes of an upload have arrived; receipts else. */
   | { closeAfterBodyBytes: number }
   /** Answers 413 at once, body unread, to uploads that state a longer Content-Length; receipts else. */
   | { refuseOver: number };
@@ -466,12 +466,12 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
       return;
     }
     if (isUpload && typeof behaviour === 'object' && 'closeAfterBodyBytes' in behaviour) {
+      // A shorter upload is answered as usual.
       let seen = 0;
       req.on('data', (chunk: Buffer) => {
         seen += chunk.length;
         if (seen >= behaviour.closeAfterBodyBytes) tapped.dropHard();
       });
-      return;
     }
     if (isUpload && options.interim) res.writeContinue();
     if (options.closeAfterAnswer) res.on('finish', () => tapped.end());

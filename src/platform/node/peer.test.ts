@@ -428,22 +428,29 @@ describe('terminal sender against a strict receiver', () => {
     expect(p.leftoverBytes()).toBe(0);
   }, 90_000);
 
-  it('a file over the receiver limit is refused at once; the next one is still confirmed', async () => {
-    const p = await peer({ behaviour: { refuseOver: MIB } });
-    const big = writeCase(CASES[3]!, path.join(dir, 'cli-limit'));
-    const small = writeCase(CASES[1]!, path.join(dir, 'cli-limit'));
-    const result = await runSender([
-      '--store',
-      path.join(dir, 'cli-limit.json'),
-      p.url,
-      big,
-      small,
-    ]);
-    expect(result.code).not.toBe(0);
-    expect(result.out + result.err).toMatch(
-      /HttpException: Сервер вернул HTTP 413\.|ClientException/,
-    );
-    expect(result.out).toContain('подтверждено 1 из 2, ошибок 1.');
-    expectUpload(p.find('POST', '/upload').at(-1), CASES[1]!, p.archiveId);
-  }, 90_000);
+  it.each([
+    ['refused at once for its size', { refuseOver: MIB }],
+    ['cut off mid-body', { closeAfterBodyBytes: 256 * 1024 }],
+  ] as const)(
+    'a big file %s fails, the next one is still confirmed',
+    async (_label, behaviour) => {
+      const p = await peer({ behaviour });
+      const big = writeCase(CASES[3]!, path.join(dir, 'cli-limit'));
+      const small = writeCase(CASES[1]!, path.join(dir, 'cli-limit'));
+      const result = await runSender([
+        '--store',
+        path.join(dir, 'cli-limit.json'),
+        p.url,
+        big,
+        small,
+      ]);
+      expect(result.code).not.toBe(0);
+      expect(result.out + result.err).toMatch(
+        /HttpException: Сервер вернул HTTP 413\.|ClientException/,
+      );
+      expect(result.out).toContain('подтверждено 1 из 2, ошибок 1.');
+      expectUpload(p.find('POST', '/upload').at(-1), CASES[1]!, p.archiveId);
+    },
+    90_000,
+  );
 });
