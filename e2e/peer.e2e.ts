@@ -106,7 +106,9 @@ test('every upload from the web app reaches a strict receiver exactly as sent', 
   expect(handshake).toHaveLength(1);
   expect(handshake[0]!.faults).toEqual([]);
   expect(handshake[0]!.request.body.length).toBe(0);
-  // The archive header is not CORS-safelisted: each upload is preceded by a preflight.
+  // The handshake is a CORS-simple request (no preflight); the archive header is not safelisted,
+  // so uploads are preceded by one.
+  expect(peer.find('OPTIONS', '/mobile/info')).toEqual([]);
   expect(peer.find('OPTIONS', '/upload').length).toBeGreaterThanOrEqual(1);
 
   const uploads = peer.find('POST', '/upload');
