@@ -9,25 +9,13 @@ import { connectByTyping, send } from './support/app';
 import { expect, test } from './support/fixtures';
 import {
   header,
+  noise,
   startStrictPeer,
   type StrictPeer,
   type StrictPeerOptions,
 } from './support/strictPeer';
 
 const MIB = 1024 * 1024;
-
-/** Bytes that differ from chunk to chunk, so a reused or reordered buffer cannot go unseen. */
-function noise(length: number): Buffer {
-  const out = Buffer.alloc(length);
-  let x = 0x9e3779b9;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 interface DiskCase {
   name: string;

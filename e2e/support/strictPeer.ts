@@ -569,3 +569,16 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
     },
   };
 }
+
+/** Bytes that differ from chunk to chunk, so a reused or reordered buffer cannot go unseen. */
+export function noise(length: number): Buffer {
+  const out = Buffer.alloc(length);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}

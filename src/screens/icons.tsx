@@ -1,12 +1,12 @@
 // One icon source for Paper and the screens: Material Icons first; Material Community Icons where
 // Material Icons has no glyph (its outlined variants, and names Paper's own controls use).
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import { Platform } from 'react-native';
 import type { TransferMode } from '../engine/records';
 
-type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
-type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+/** The props both icon sets take, with the glyph name as a plain text. */
+type GlyphProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };
 
 /** Names that Paper or the app use whose Material Icons glyph is missing or means something else. */
 const ALIASES: Readonly<Record<string, { set: 'm' | 'c'; name: string }>> = {
@@ -46,22 +46,13 @@ const HIDDEN_FROM_NAMES = Platform.OS === 'web' ? { 'aria-hidden': true } : {};
 export function AppIcon({ name, color, size, direction, testID }: IconProps) {
   const { set, name: glyph } = resolve(name);
   const style = direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined;
-  if (set === 'm') {
-    return (
-      <MaterialIcons
-        name={glyph as MaterialName}
-        color={color}
-        size={size}
-        style={style}
-        testID={testID}
-        accessible={false}
-        {...HIDDEN_FROM_NAMES}
-      />
-    );
-  }
+  // Both sets take the same props; `resolve` picked the set that has the glyph.
+  const Glyph = (set === 'm'
+    ? MaterialIcons
+    : MaterialCommunityIcons) as unknown as ComponentType<GlyphProps>;
   return (
-    <MaterialCommunityIcons
-      name={glyph as CommunityName}
+    <Glyph
+      name={glyph}
       color={color}
       size={size}
       style={style}

@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   header,
+  noise,
   startStrictPeer,
   type Exchange,
   type StrictPeer,
@@ -26,18 +27,6 @@ import { createNodeTransport } from './transport';
 const ROOT = path.resolve(__dirname, '../../..');
 const MIB = 1024 * 1024;
 
-/** Bytes that differ from chunk to chunk, so a reused or reordered buffer cannot go unseen. */
-function noise(length: number): Buffer {
-  const out = Buffer.alloc(length);
-  let x = 0x9e3779b9;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 interface Case {
