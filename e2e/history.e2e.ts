@@ -4,7 +4,14 @@
 import { truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { connectByTyping, pickFiles, send, storedFiles, type FileToSend } from './support/app';
+import {
+  connectByTyping,
+  pickFiles,
+  send,
+  slowUploads,
+  storedFiles,
+  type FileToSend,
+} from './support/app';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
 import { stillScreenshot } from './support/still';
 
@@ -42,18 +49,6 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByTestId('app.menu').click();
   await page.getByTestId('menu.history').click();
   await expect(page.getByTestId('history.screen')).toBeVisible();
-}
-
-/** Chromium's own network throttling, so a run lasts long enough to act during it. */
-async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
 }
 
 test('a finished run is listed, opens into its objects, and clearing empties the history', async ({

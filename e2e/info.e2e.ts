@@ -5,7 +5,7 @@ import { truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import appJson from '../app.json';
-import { connectByTyping, send, storedFiles } from './support/app';
+import { connectByTyping, send, slowUploads, storedFiles } from './support/app';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
 import { stillScreenshot } from './support/still';
 
@@ -25,18 +25,6 @@ const ABOUT_TEXT = [
   'Создатель: ' + creatorName,
   'Фото и видео сохраняются на вашем компьютере.',
 ].join('\n\n');
-
-/** Chromium's own network throttling, so a run lasts long enough to act during it. */
-async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
-}
 
 async function openFromMenu(page: Page, item: 'help' | 'about'): Promise<void> {
   await page.getByTestId('app.menu').click();

@@ -86,3 +86,15 @@ export async function waitForStillness(page: Page, quietMs = 250, timeoutMs = 10
     [quietMs, timeoutMs] as const,
   );
 }
+
+/** Chromium's own network throttling, so a run lasts long enough to act during it. */
+export async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
