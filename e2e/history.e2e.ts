@@ -9,6 +9,7 @@ import {
   pickFiles,
   send,
   slowUploads,
+  startSlowRun,
   storedFiles,
   type FileToSend,
 } from './support/app';
@@ -137,15 +138,7 @@ test('a history opened during a run offers no clearing and does not grow when th
   );
 
   // 6 MiB at 1 MiB/s: the run lasts several seconds.
-  const big = testInfo.outputPath('slow.mp4');
-  writeFileSync(big, '');
-  truncateSync(big, 6 * 1024 * 1024);
-  await slowUploads(page, 1024 * 1024);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selection.build').click();
-  await (await chooser).setFiles(big);
-  await send(page);
-  await expect(page.getByTestId('progress.cancel')).toBeVisible();
+  await startSlowRun(page, testInfo.outputPath('slow.mp4'), 6 * 1024 * 1024);
 
   await openHistory(page);
   await expect(page.getByTestId('history.row.0')).toBeVisible();

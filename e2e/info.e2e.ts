@@ -1,11 +1,10 @@
 // Help and about in a browser: both open from the menu during a transfer without disturbing it;
 // the links go through the app's link channel, and a link the browser refuses is reported on the
 // status line while the dialog stays open.
-import { truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import appJson from '../app.json';
-import { connectByTyping, send, slowUploads, storedFiles } from './support/app';
+import { connectByTyping, startSlowRun, storedFiles } from './support/app';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
 import { stillScreenshot } from './support/still';
 
@@ -49,15 +48,7 @@ test('help and about open during a transfer and leave it running', async ({
     );
   await connectByTyping(page, receiver.url);
   // 8 MiB at 1 MiB/s: the run lasts several seconds.
-  const big = testInfo.outputPath('VID_long.mp4');
-  writeFileSync(big, '');
-  truncateSync(big, 8 * 1024 * 1024);
-  await slowUploads(page, 1024 * 1024);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selection.build').click();
-  await (await chooser).setFiles(big);
-  await send(page);
-  await expect(page.getByTestId('progress.cancel')).toBeVisible();
+  await startSlowRun(page, testInfo.outputPath('VID_long.mp4'), 8 * 1024 * 1024);
   await expect(page.getByTestId('progress.card')).toContainText('Текущий перенос');
 
   await openFromMenu(page, 'help');

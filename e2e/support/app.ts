@@ -1,6 +1,6 @@
 // Steps on the app's pages, by testID (Paper renders testID as data-testid on the web).
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
@@ -97,4 +97,16 @@ export async function slowUploads(page: Page, bytesPerSecond: number): Promise<v
     downloadThroughput: -1,
     uploadThroughput: bytesPerSecond,
   });
+}
+
+/** Starts a run of one sparse file of `bytes` sent at 1 MiB/s, so it lasts long enough to act. */
+export async function startSlowRun(page: Page, filePath: string, bytes: number): Promise<void> {
+  writeFileSync(filePath, '');
+  truncateSync(filePath, bytes);
+  await slowUploads(page, 1024 * 1024);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('selection.build').click();
+  await (await chooser).setFiles(filePath);
+  await send(page);
+  await expect(page.getByTestId('progress.cancel')).toBeVisible();
 }
