@@ -32,4 +32,55 @@ module.exports = tseslint.config(
     files: ['src/engine/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
+  // The layers of docs/architecture.md: the engine and the shared texts reach no runtime, React or
+  // screen; the terminal reaches no screen; the receiver stands for another product.
+  {
+    files: ['src/engine/**/*.ts', 'src/texts/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/**', '**/screens/**', '**/cli/**', '../texts/*'],
+              message: 'The engine imports only itself; adapters and screens import the engine.',
+            },
+            {
+              group: ['react', 'react-*', 'react-native*', 'expo', 'expo-*', '@expo/*'],
+              message: 'The engine is plain TypeScript: no React or Expo.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/cli/**/*.ts', 'src/platform/node/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens/**'],
+              message: 'Shared texts live in src/texts; the terminal never imports the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['receiver/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../src/**'], message: 'The receiver shares no code with the app.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -27,6 +27,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/engine/**/*.test.ts',
+        '<rootDir>/src/texts/**/*.test.ts',
         '<rootDir>/src/platform/*.test.ts',
         '<rootDir>/src/platform/node/**/*.test.ts',
         '<rootDir>/src/platform/web/**/*.test.ts',

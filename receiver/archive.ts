@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../src/platform/node/preferences';
+import { writeFileAtomic } from './atomicWrite';
 import { numberedName, safeFileName } from './safeName';
 
 const ID_FILE = '.kaviro-archive-id';

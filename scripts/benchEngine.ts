@@ -12,7 +12,7 @@ import {
   type FakeAsset,
   MemoryPreferences,
   pendingObjects,
-} from '../src/platform/fakes';
+} from '../src/engine/testing/fakePlatform';
 
 const RUNS = 2000;
 const OBJECTS = 100;

@@ -1,7 +1,7 @@
 // The texts the terminal prints for runs and objects, in the app's own words.
 import type { TransferObject, TransferRun } from '../engine/records';
-import { historyRowTexts } from '../screens/historyRow';
-import { stateLine } from '../screens/objectState';
+import { historyRowTexts } from '../texts/historyRow';
+import { stateLine } from '../texts/objectState';
 
 /** The objects list's line for an object's state. */
 export const objectLine = (object: TransferObject): string => stateLine(object);

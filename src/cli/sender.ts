@@ -7,7 +7,7 @@ import { parseJson } from '../engine/json';
 import { TransferRun } from '../engine/records';
 import { createNodePlatform } from '../platform/node/platform';
 import { createNodeTransport, type NodeTransport } from '../platform/node/transport';
-import type { HomeUi, Platform, PreferencesStore } from '../platform/ports';
+import type { HomeUi, Platform, PreferencesStore } from '../engine/ports';
 import { objectLine, printable, runCounts, runTitle } from './format';
 
 export const EXIT_OK = 0;

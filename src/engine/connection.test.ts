@@ -10,7 +10,7 @@ import {
   type FakeHome,
   MemoryPreferences,
   settle,
-} from '../platform/fakes';
+} from './testing/fakePlatform';
 
 const OLD = 'http://192.168.1.9:8780/';
 

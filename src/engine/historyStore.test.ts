@@ -8,7 +8,7 @@ import {
   type FakeHome,
   MemoryPreferences,
   pendingObjects,
-} from '../platform/fakes';
+} from './testing/fakePlatform';
 
 const HISTORY_KEY = 'transfer_history_v1';
 const ADDRESS = 'http://192.168.1.20:8780/';

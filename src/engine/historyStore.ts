@@ -1,6 +1,6 @@
 // The history and the last receiver address in the preferences store. The history is read and
 // written whole, as one compact JSON array of runs, newest first.
-import type { Platform, PreferencesStore } from '../platform/ports';
+import type { Platform, PreferencesStore } from './ports';
 import { FileSystemException } from './errors';
 import type { HomeScreenState } from './homeState';
 import { isJsonObject, parseJson, stringifyJson } from './json';

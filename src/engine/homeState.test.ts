@@ -1,7 +1,13 @@
 import { INITIAL_STATUS } from './homeState';
 import { TransferMode } from './records';
-import { connectFake, fakeHome, type FakeHome, pendingObjects, settle } from '../platform/fakes';
-import type { HistoryScreenProps, HomeUi } from '../platform/ports';
+import {
+  connectFake,
+  fakeHome,
+  type FakeHome,
+  pendingObjects,
+  settle,
+} from './testing/fakePlatform';
+import type { HistoryScreenProps, HomeUi } from './ports';
 
 describe('home state', () => {
   it('starts disconnected in the manual mode with the count 50', () => {

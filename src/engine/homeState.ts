@@ -1,6 +1,6 @@
 // The state of the home screen: every field one run of the app works on, the one state update
 // that notifies subscribers, and the commands. Plain TypeScript: React renders from it.
-import type { HomeUi, Platform } from '../platform/ports';
+import type { HomeUi, Platform } from './ports';
 import { TextController } from './textController';
 import { connect, connection } from './connection';
 import { answerOrNull } from './dialogAnswer';

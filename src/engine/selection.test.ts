@@ -9,8 +9,8 @@ import {
   type FakeHome,
   pendingObjects,
   settle,
-} from '../platform/fakes';
-import type { LibraryAccess, PickedFile } from '../platform/ports';
+} from './testing/fakePlatform';
+import type { LibraryAccess, PickedFile } from './ports';
 
 const CHECK = '. Проверьте выбор и нажмите «Передать».';
 const NO_ACCESS =
@@ -384,7 +384,7 @@ describe('prepareLibrary', () => {
 describe('local day of an asset', () => {
   // Time zones are fixed per process, so each zone runs in its own Node process.
   const script = `
-    const { fakeHome } = require('./src/platform/fakes.ts');
+    const { fakeHome } = require('./src/engine/testing/fakePlatform.ts');
     const { TransferMode } = require('./src/engine/records.ts');
     (async () => {
       const home = fakeHome();

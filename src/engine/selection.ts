@@ -1,5 +1,5 @@
 // Building the selection: the system picker (manual mode) and the photo library (dates, latest).
-import type { AlbumFilter, LibraryAsset } from '../platform/ports';
+import type { AlbumFilter, LibraryAsset } from './ports';
 import { isValidCount, parseCount } from './countParse';
 import { answerOrNull } from './dialogAnswer';
 import { FileSystemException, renderFailure } from './errors';

@@ -10,7 +10,7 @@ import {
   pendingObjects,
   settle,
   TEST_BASE,
-} from '../platform/fakes';
+} from './testing/fakePlatform';
 
 const HISTORY_KEY = 'transfer_history_v1';
 

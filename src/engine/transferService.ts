@@ -1,11 +1,5 @@
 // The receiver client: the base address, the handshake, the verified upload and closing.
-import type {
-  Digest,
-  HttpRequest,
-  HttpResponse,
-  HttpTransport,
-  LocalFiles,
-} from '../platform/ports';
+import type { Digest, HttpRequest, HttpResponse, HttpTransport, LocalFiles } from './ports';
 import { decodeBody } from './bodyDecoding';
 import {
   ClientException,

@@ -1,6 +1,6 @@
 // Start-up registration of the two components that may fail to come up: the system picker and
 // the preferences store. A failed one stays absent; the command that needs it reports that.
-import type { MediaPicker, Preferences } from './ports';
+import type { MediaPicker, Preferences } from '../engine/ports';
 
 let picker: MediaPicker | null = null;
 let preferences: Preferences | null = null;

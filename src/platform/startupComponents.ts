@@ -1,6 +1,6 @@
 // What the phone registers at start-up: the native picker and preferences store. The browser
 // build takes startupComponents.web.ts instead.
-import type { MediaPicker, Preferences } from './ports';
+import type { MediaPicker, Preferences } from '../engine/ports';
 import type { StartupComponents } from './registry';
 
 // Each loads its own module only, so a native module that one of them lacks (or that the rest of

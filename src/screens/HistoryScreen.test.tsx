@@ -6,7 +6,7 @@ import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LocalDateTime, TransferObject, TransferRun } from '../engine/records';
-import type { HistoryScreenProps } from '../platform/ports';
+import type { HistoryScreenProps } from '../engine/ports';
 import { HistoryScreen } from './HistoryScreen';
 import { AppIcon } from './icons';
 import type { RootStackParamList } from './navigation';

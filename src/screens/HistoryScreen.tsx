@@ -16,7 +16,7 @@ import {
 } from 'react-native-paper';
 import type { TransferRun } from '../engine/records';
 import { DialogFrame } from './DialogFrame';
-import { historyRowTexts } from './historyRow';
+import { historyRowTexts } from '../texts/historyRow';
 import type { RootStackParamList } from './navigation';
 
 export const CLEAR_FAILED_TEXT = 'Не удалось очистить историю. Попробуйте снова.';

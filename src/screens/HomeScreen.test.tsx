@@ -8,8 +8,8 @@ import {
   pendingObjects,
   settle,
   type FakePlatform,
-} from '../platform/fakes';
-import type { HomeUi } from '../platform/ports';
+} from '../engine/testing/fakePlatform';
+import type { HomeUi } from '../engine/ports';
 import { AppRoot } from './KaviroApp';
 import { navigationRef } from './navigation';
 

@@ -24,7 +24,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { HomeScreenState } from '../engine/homeState';
 import { TransferMode } from '../engine/records';
-import type { HomeUi, Platform } from '../platform/ports';
+import type { HomeUi, Platform } from '../engine/ports';
 import { AnimatedProgressBar } from './AnimatedProgressBar';
 import { setControllerText, useControllerText } from './ConnectionDialog';
 import { DialogHost } from './DialogHost';

@@ -2,7 +2,7 @@
 // still starts, registers its start-up components itself and shows the first-start screen.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { resetRegistry, startupRegistrationRan } from '../platform/registry';
-import { settle } from '../platform/fakes';
+import { settle } from '../engine/testing/fakePlatform';
 import { KaviroApp } from './KaviroApp';
 
 jest.mock('expo-sqlite/kv-store', () => {

@@ -15,7 +15,7 @@ import {
   SafeAreaProvider,
   type Metrics,
 } from 'react-native-safe-area-context';
-import type { Platform as AppPlatform } from '../platform/ports';
+import type { Platform as AppPlatform } from '../engine/ports';
 import { runStartupRegistration, startupRegistrationRan } from '../platform/registry';
 import { startupComponents } from '../platform/startupComponents';
 import { HistoryScreen } from './HistoryScreen';

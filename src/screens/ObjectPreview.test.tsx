@@ -3,7 +3,7 @@ import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { FileSystemException } from '../engine/errors';
 import { TransferObject } from '../engine/records';
-import type { LibraryAsset, Platform } from '../platform/ports';
+import type { LibraryAsset, Platform } from '../engine/ports';
 import { ObjectPreview, locateFile } from './ObjectPreview';
 import { PlatformContext } from './platformContext';
 import { ZoomView } from './ZoomView';

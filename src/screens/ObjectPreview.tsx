@@ -11,7 +11,7 @@ import {
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { FileSystemException, renderFailure } from '../engine/errors';
 import type { TransferObject } from '../engine/records';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../engine/ports';
 import {
   ARCHIVE_CONFIRMED,
   LOCAL_FILE_MISSING,
@@ -20,7 +20,7 @@ import {
   VIDEO_OPEN_FAILED,
   isVideoName,
   pictureUri,
-} from './objectState';
+} from '../texts/objectState';
 import { usePlatform } from './platformContext';
 import { ZoomView } from './ZoomView';
 

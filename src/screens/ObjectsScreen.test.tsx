@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { TransferObject } from '../engine/records';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../engine/ports';
 import { ObjectPreview, type PreviewParams } from './ObjectPreview';
 import { ObjectsScreen, type ObjectsParams } from './ObjectsScreen';
 import { PlatformContext } from './platformContext';

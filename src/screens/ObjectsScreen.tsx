@@ -3,7 +3,7 @@ import { memo, useCallback, useLayoutEffect } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { TransferObject } from '../engine/records';
-import { stateLine } from './objectState';
+import { stateLine } from '../texts/objectState';
 import type { PreviewParams } from './ObjectPreview';
 
 export interface ObjectsParams {

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { HomeScreenState } from '../engine/homeState';
-import { FakeTransferService, fakePlatform, settle } from '../platform/fakes';
-import type { HomeUi } from '../platform/ports';
+import { FakeTransferService, fakePlatform, settle } from '../engine/testing/fakePlatform';
+import type { HomeUi } from '../engine/ports';
 import { AppRoot } from './KaviroApp';
 import { acceptDetection } from './QrScannerScreen';
 

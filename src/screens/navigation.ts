@@ -5,7 +5,7 @@ import {
   StackActions,
   type NavigationState,
 } from '@react-navigation/native';
-import type { HistoryScreenProps } from '../platform/ports';
+import type { HistoryScreenProps } from '../engine/ports';
 import type { TransferObject } from '../engine/records';
 
 export type RootStackParamList = {

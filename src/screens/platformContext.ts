@@ -1,6 +1,6 @@
 // The platform adapters reach the screens through context, so tests can hand in fakes.
 import { createContext, useContext } from 'react';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../engine/ports';
 
 export const PlatformContext = createContext<Platform | null>(null);
 

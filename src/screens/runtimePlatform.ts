@@ -1,6 +1,6 @@
 // The platform of the phone. The browser build takes runtimePlatform.web.ts instead, so the web
 // bundle never loads the native modules.
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../engine/ports';
 import { registeredPicker, registeredPreferences } from '../platform/registry';
 import { createWebTransport } from '../platform/web/http';
 

@@ -1,6 +1,6 @@
 // The browser's platform: file chooser, localStorage, fetch.
 import { createWebPlatform } from '../platform/web';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../engine/ports';
 
 export function createRuntimePlatform(): Platform {
   return createWebPlatform();

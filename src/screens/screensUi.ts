@@ -1,6 +1,6 @@
 // The screens layer's answer to the engine's dialogs and pages: each method opens a dialog or
 // pushes a page and resolves with the user's answer once it has closed.
-import type { HistoryScreenProps, HomeUi } from '../platform/ports';
+import type { HistoryScreenProps, HomeUi } from '../engine/ports';
 import { navigationRef, pushAndWait, scanRequests } from './navigation';
 
 export type DialogRequest =

@@ -2,13 +2,7 @@
 // each request through a handler the test supplies and honours abort signals like a real one.
 import { createHash } from 'node:crypto';
 
-import type {
-  Digest,
-  HttpRequest,
-  HttpResponse,
-  HttpTransport,
-  LocalFiles,
-} from '../../platform/ports';
+import type { Digest, HttpRequest, HttpResponse, HttpTransport, LocalFiles } from '../ports';
 import { ClientException, FileSystemException } from '../errors';
 
 export class MemoryFiles implements LocalFiles, Digest {

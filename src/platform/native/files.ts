@@ -3,7 +3,7 @@
 import { File } from 'expo-file-system';
 import KaviroTransfer, { type FileStat } from '../../../modules/kaviro-transfer';
 import { FileSystemException } from '../../engine/errors';
-import type { Digest, LocalFiles } from '../ports';
+import type { Digest, LocalFiles } from '../../engine/ports';
 import { isContentUri, toFileUri } from './uris';
 
 interface FileLike {

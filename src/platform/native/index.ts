@@ -1,7 +1,7 @@
 // The Android platform. Loaded only on the phone (the screens and start-up pick it by platform),
 // so the web and Node runtimes never load these native modules.
 import { registeredPicker, registeredPreferences } from '../registry';
-import type { Clock, Platform } from '../ports';
+import type { Clock, Platform } from '../../engine/ports';
 import { createNativeDigest, createNativeFiles } from './files';
 import { createNativeLibrary } from './library';
 import { createNativeMedia } from './media';

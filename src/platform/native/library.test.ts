@@ -1,5 +1,5 @@
 import { Linking } from 'react-native';
-import type { AlbumFilter } from '../ports';
+import type { AlbumFilter } from '../../engine/ports';
 import { ALL_ITEMS_ALBUM_ID, createNativeLibrary, mapAccess } from './library';
 
 interface MockQueryRecord {

@@ -11,7 +11,7 @@ import type {
   LibraryAlbum,
   LibraryAsset,
   PhotoLibrary,
-} from '../ports';
+} from '../../engine/ports';
 
 /** Android has no album entity that holds everything; this id stands for it. */
 export const ALL_ITEMS_ALBUM_ID = 'all';

@@ -2,7 +2,7 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking } from 'react-native';
-import type { MediaChannel } from '../ports';
+import type { MediaChannel } from '../../engine/ports';
 import { isContentUri, toFileUri } from './uris';
 
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION */

@@ -3,7 +3,7 @@
 // MediaStore.getPickImagesMaxLimit(), often 100) and copies nothing: each item comes back as a
 // content:// URI that the native module streams directly, so a 4 GB video is never duplicated.
 import type { DocumentPickerOptions, DocumentPickerResult } from 'expo-document-picker';
-import type { MediaPicker, PickedFile } from '../ports';
+import type { MediaPicker, PickedFile } from '../../engine/ports';
 
 export type GetDocument = (options: DocumentPickerOptions) => Promise<DocumentPickerResult>;
 

@@ -1,6 +1,6 @@
 // The preferences store on expo-sqlite's key-value store: a value of several MB is written and
 // read back whole (AsyncStorage on Android cannot read back values over about 2 MB).
-import type { Preferences, PreferencesStore } from '../ports';
+import type { Preferences, PreferencesStore } from '../../engine/ports';
 
 /** The part of expo-sqlite/kv-store's Storage that the store uses. */
 export interface KeyValueStorage {

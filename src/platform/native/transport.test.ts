@@ -1,5 +1,5 @@
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
-import type { HttpRequest } from '../ports';
+import type { HttpRequest } from '../../engine/ports';
 import { decodeBase64, encodeBase64 } from './base64';
 import { createNativeTransport, joinHeaders, mapNativeError } from './transport';
 

@@ -5,7 +5,7 @@ import KaviroTransfer, {
   type ResponseHead,
 } from '../../../modules/kaviro-transfer';
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { decodeBase64, encodeBase64 } from './base64';
 
 export const DEFAULT_MAX_REDIRECTS = 5;

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { FileSystemException } from '../../engine/errors';
-import type { Digest, LocalFiles } from '../ports';
+import type { Digest, LocalFiles } from '../../engine/ports';
 import { describeNetworkError } from './errors';
 
 /** Read size of the digest: big reads keep the hash, not the syscalls, the bottleneck. */

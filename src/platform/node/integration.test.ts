@@ -21,7 +21,7 @@ import {
   TransferService,
   type TransferServiceOptions,
 } from '../../engine/transferService';
-import type { HomeUi } from '../ports';
+import type { HomeUi } from '../../engine/ports';
 import { nodeDigest, nodeFiles } from './files';
 import { createNodePlatform } from './platform';
 import { createNodeTransport, type NodeTransport } from './transport';

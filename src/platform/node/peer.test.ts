@@ -17,7 +17,7 @@ import {
 } from '../../../e2e/support/strictPeer';
 import { ClientException } from '../../engine/errors';
 import { normalizeServerUrl, TransferService } from '../../engine/transferService';
-import type { LocalFiles } from '../ports';
+import type { LocalFiles } from '../../engine/ports';
 import { webDigest } from '../web/digest';
 import { fileFor, registerFile } from '../web/fileRegistry';
 import { createWebTransport } from '../web/http';

@@ -1,6 +1,6 @@
 // The Platform for Node: the terminal sender, tools and tests.
 import * as path from 'node:path';
-import type { Clock, MediaChannel, MediaPicker, PhotoLibrary, Platform } from '../ports';
+import type { Clock, MediaChannel, MediaPicker, PhotoLibrary, Platform } from '../../engine/ports';
 import { nodeDigest, nodeFiles } from './files';
 import { filePreferences } from './preferences';
 import { createNodeTransport, type NodeTransportOptions } from './transport';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { FileSystemException } from '../../engine/errors';
-import type { Preferences, PreferencesStore } from '../ports';
+import type { Preferences, PreferencesStore } from '../../engine/ports';
 
 type Stored = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
-import type { HttpRequest } from '../ports';
+import type { HttpRequest } from '../../engine/ports';
 import { createNodeTransport, type NodeTransport } from './transport';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;

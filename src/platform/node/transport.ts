@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { describeNetworkError } from './errors';
 
 /** Chunk of the file handed to the socket at a time: large enough to keep syscalls few. */

@@ -2,7 +2,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { FileSystemException } from '../../engine/errors';
-import type { Digest } from '../ports';
+import type { Digest } from '../../engine/ports';
 import { fileFor } from './fileRegistry';
 
 export async function sha256Blob(blob: Blob): Promise<string> {

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { startReceiver, type RunningReceiver } from '../../../receiver/receiver';
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import { normalizeServerUrl, TransferService } from '../../engine/transferService';
-import type { LocalFiles } from '../ports';
+import type { LocalFiles } from '../../engine/ports';
 import { sha256Blob, webDigest } from './digest';
 import { fileFor, registerFile, releaseFile } from './fileRegistry';
 import { createWebTransport } from './http';

@@ -3,7 +3,7 @@
 // chunked). A POST does not follow redirects (redirect 'error'): a browser only shows a manual
 // redirect as an opaque answer without a status, and a form must not be resent elsewhere.
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { fileFor } from './fileRegistry';
 
 /** Headers the browser sets itself and refuses from scripts. */

@@ -10,7 +10,7 @@ import type {
   Platform,
   Preferences,
   PreferencesStore,
-} from '../ports';
+} from '../../engine/ports';
 import { registeredPicker, registeredPreferences } from '../registry';
 import { webDigest } from './digest';
 import { fileFor, registerFile } from './fileRegistry';

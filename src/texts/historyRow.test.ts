@@ -82,7 +82,7 @@ describe('history row', () => {
   ])('shows a UTC date on the clock of %s', (zone, iso, expected) => {
     const root = path.resolve(__dirname, '../..');
     const script = [
-      "import { historyRowTexts } from './src/screens/historyRow.ts';",
+      "import { historyRowTexts } from './src/texts/historyRow.ts';",
       "import { LocalDateTime, TransferRun } from './src/engine/records.ts';",
       `const r = new TransferRun(new LocalDateTime(new Date(${JSON.stringify(iso)})), 'M', 's', [], false);`,
       'process.stdout.write(historyRowTexts(r).title);',

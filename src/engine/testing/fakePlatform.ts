@@ -1,11 +1,11 @@
 // In-memory stand-ins for every port, for tests and benchmarks. Each records what was asked of it
 // and lets the test decide the answers, also answers that are still pending.
-import { ClientException, FileSystemException } from '../engine/errors';
-import { JsonNumber } from '../engine/json';
-import { HomeScreenState } from '../engine/homeState';
-import { TransferObject } from '../engine/records';
-import type { ReceiverInfo, UploadReceipt } from '../engine/transferService';
-import { ServerUri, TransferService } from '../engine/transferService';
+import { ClientException, FileSystemException } from '../errors';
+import { JsonNumber } from '../json';
+import { HomeScreenState } from '../homeState';
+import { TransferObject } from '../records';
+import type { ReceiverInfo, UploadReceipt } from '../transferService';
+import { ServerUri, TransferService } from '../transferService';
 import type {
   AlbumFilter,
   Clock,
@@ -25,7 +25,7 @@ import type {
   Platform,
   PhotoLibrary,
   PreferencesStore,
-} from './ports';
+} from '../ports';
 
 /** A promise together with the functions that settle it. */
 export interface Deferred<T> {

@@ -182,7 +182,7 @@ export interface HomeUi {
 }
 
 export interface HistoryScreenProps {
-  runs: readonly import('../engine/records').TransferRun[];
+  runs: readonly import('./records').TransferRun[];
   canClear: boolean;
   onClear: () => Promise<void>;
 }
