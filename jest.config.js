@@ -1,6 +1,6 @@
 // Two projects: the engine, adapters, receiver and tools run in plain Node; screens run under
 // jest-expo's React Native environment.
-const esm = ['@noble/hashes', '@material/material-color-utilities', 'lossless-json'];
+const esm = ['@noble/hashes', '@material/material-color-utilities'];
 const rnEsm = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
