@@ -62,6 +62,7 @@ export class HomeScreenState {
   private readonly listeners = new Set<() => void>();
   private restoring: Promise<void> | null = null;
   private lateRead: LateHistoryRead | null = null;
+  private releaseAwake: (() => void) | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -114,9 +115,21 @@ export class HomeScreenState {
 
   dispose(): void {
     this.disposedFlag = true;
+    this.releaseAwake?.();
+    this.releaseAwake = null;
     this.addressController.dispose();
     this.countController.dispose();
     this.service.close();
+  }
+
+  /** Keeps the phone awake until the returned function runs or the screen goes away. */
+  holdAwake(): () => void {
+    const release = this.platform.keepAwake.hold();
+    this.releaseAwake = release;
+    return () => {
+      release();
+      if (this.releaseAwake === release) this.releaseAwake = null;
+    };
   }
 
   message(text: string): void {

@@ -23,12 +23,24 @@ export interface HttpRequest {
   signal: AbortSignal;
   /** A POST fails when no byte of the body could be sent for this long. */
   stallTimeoutMs?: number;
+  /**
+   * A POST: once the network stack has taken the body's last byte (not merely once it was queued
+   * in a buffer of the program's own), the response head must arrive within this long, or the
+   * request fails with a TimeoutException. The engine bounds it by the file's size.
+   */
+  answerTimeoutMs?: number;
   /** A GET follows at most this many redirects (3xx with Location). */
   maxRedirects?: number;
 }
 
 export interface HttpResponse {
   status: number;
+  /**
+   * A POST: whether every byte of the body had been handed to the network stack when the answer
+   * was judged. The transport lets the writes under way settle before it says false, since an
+   * honest answer may arrive a moment before the last write is reported done. Absent for a GET.
+   */
+  bodyComplete?: boolean;
   /** Response headers with lower-case names; repeated headers joined with ", ". */
   headers: Record<string, string>;
   /**
@@ -146,6 +158,12 @@ export interface Clock {
   monotonicMs(): number;
 }
 
+/** Keeps the phone awake (screen on, so the network is not suspended) while a run is under way. */
+export interface KeepAwake {
+  /** Starts a hold; the returned function ends it and may safely be called more than once. */
+  hold(): () => void;
+}
+
 export interface Platform {
   /** Each TransferService makes its own transport and owns it. */
   createTransport(): HttpTransport;
@@ -158,6 +176,7 @@ export interface Platform {
   picker: MediaPicker | null;
   media: MediaChannel;
   clock: Clock;
+  keepAwake: KeepAwake;
 }
 
 /**

@@ -423,6 +423,29 @@ describe('send', () => {
     expect(run.objects[2]!.error).toBe('ClientException: Client is already closed.');
   });
 
+  it('keeps the phone awake while the run is under way and only then', async () => {
+    const store = new MemoryPreferences();
+    const home = ready(2, store);
+    const awake = home.platform.fakeKeepAwake;
+    expect(awake.held).toBe(0);
+    const running = home.state.send();
+    await answerUpload(home, 0, OK);
+    expect(awake.held).toBe(1);
+    store.writeAnswers.set(HISTORY_KEY, 'refused');
+    await answerUpload(home, 1, new Error('boom'));
+    await running;
+    expect(awake).toMatchObject({ holds: 1, held: 0 });
+
+    // Leaving the screen mid-run lets go at once, before the run has wound up.
+    const again = ready(3);
+    const second = again.state.send();
+    await answerUpload(again, 0, OK);
+    again.state.dispose();
+    expect(again.platform.fakeKeepAwake.held).toBe(0);
+    await second;
+    expect(again.platform.fakeKeepAwake).toMatchObject({ holds: 1, held: 0 });
+  });
+
   it('still records the cancelled rest when the screen goes away after a cancel', async () => {
     const home = ready(4);
     home.ui.answer('confirmCancel', true);

@@ -59,64 +59,72 @@ export async function send(state: HomeScreenState): Promise<void> {
     s.status = RUN_STARTED_STATUS;
   });
 
-  // No wait before the first upload starts, so a run always reaches its first object.
-  for (const object of snapshot) {
-    if (state.cancelRequested) {
-      results.push(object.result('cancelled'));
-      continue;
-    }
-    if (!state.mounted) break;
-    state.update((s) => {
-      s.currentName = object.name;
-    });
-    try {
-      const receipt = await state.service.upload(
-        base,
-        archiveId,
-        object.path,
-        object.name,
-        object.modified,
-      );
-      results.push(object.result('confirmed', { duplicate: receipt['duplicate'] === true }));
-      state.confirmedCount++;
-    } catch (failure) {
-      results.push(object.result('failed', { error: renderFailure(failure) }));
-    }
-    state.processed++;
-    const elapsedMs = Math.floor(clock.monotonicMs() - startedAt);
-    const seconds = (elapsedMs / 1000 / state.processed) * (state.total - state.processed);
-    if (state.mounted) {
-      state.update((s) => {
-        s.eta = etaText(seconds, s.processed, s.total);
-      });
-    }
-  }
-
-  const run = new TransferRun(date, modeLabel, server, results, state.cancelRequested);
+  // A long video outlives the screen timeout; a sleeping phone would stop the network.
+  const releaseAwake = state.holdAwake();
   try {
-    // A history read still under way must land first, or the save would drop its runs.
-    await state.whenRestored();
-    const runs = [run, ...state.storedRuns];
-    await saveHistory(state, runs);
+    // No wait before the first upload starts, so a run always reaches its first object.
+    for (const object of snapshot) {
+      if (state.cancelRequested) {
+        results.push(object.result('cancelled'));
+        continue;
+      }
+      if (!state.mounted) break;
+      state.update((s) => {
+        s.currentName = object.name;
+      });
+      try {
+        const receipt = await state.service.upload(
+          base,
+          archiveId,
+          object.path,
+          object.name,
+          object.modified,
+        );
+        results.push(object.result('confirmed', { duplicate: receipt['duplicate'] === true }));
+        state.confirmedCount++;
+      } catch (failure) {
+        results.push(object.result('failed', { error: renderFailure(failure) }));
+      }
+      state.processed++;
+      const elapsedMs = Math.floor(clock.monotonicMs() - startedAt);
+      const seconds = (elapsedMs / 1000 / state.processed) * (state.total - state.processed);
+      if (state.mounted) {
+        state.update((s) => {
+          s.eta = etaText(seconds, s.processed, s.total);
+        });
+      }
+    }
+
+    const run = new TransferRun(date, modeLabel, server, results, state.cancelRequested);
+    try {
+      // A history read still under way must land first, or the save would drop its runs.
+      await state.whenRestored();
+      const runs = [run, ...state.storedRuns];
+      await saveHistory(state, runs);
+      if (state.mounted) {
+        state.update((s) => {
+          s.history = runs;
+        });
+      }
+      const failed = results.filter((r) => r.state === 'failed').length;
+      state.message(runSummary(state.cancelRequested, state.confirmedCount, state.total, failed));
+    } catch (failure) {
+      state.message(HISTORY_NOT_SAVED_PREFIX + renderFailure(failure));
+    }
+
     if (state.mounted) {
       state.update((s) => {
-        s.history = runs;
+        s.busy = false;
+        s.sending = false;
+        s.eta = '';
+        s.currentName = '';
+        s.selection = results
+          .filter((r) => r.state !== 'confirmed')
+          .map((r) => r.result('pending'));
       });
     }
-    const failed = results.filter((r) => r.state === 'failed').length;
-    state.message(runSummary(state.cancelRequested, state.confirmedCount, state.total, failed));
-  } catch (failure) {
-    state.message(HISTORY_NOT_SAVED_PREFIX + renderFailure(failure));
-  }
-
-  if (state.mounted) {
-    state.update((s) => {
-      s.busy = false;
-      s.sending = false;
-      s.eta = '';
-      s.currentName = '';
-      s.selection = results.filter((r) => r.state !== 'confirmed').map((r) => r.result('pending'));
-    });
+  } finally {
+    releaseAwake();
   }
 }
 

@@ -58,6 +58,7 @@ export function unavailablePlatform(): Platform {
     },
     picker: registeredPicker(),
     media: { openUrl: fail, openMedia: fail },
+    keepAwake: { hold: () => () => undefined },
     clock: { now: () => new Date(), monotonicMs: () => performance.now() },
   };
 }

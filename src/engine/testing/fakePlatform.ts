@@ -9,6 +9,7 @@ import { ServerUri, TransferService } from '../transferService';
 import type {
   AlbumFilter,
   Clock,
+  KeepAwake,
   Digest,
   HistoryScreenProps,
   HomeUi,
@@ -270,6 +271,23 @@ export class FakeMedia implements MediaChannel {
   }
 }
 
+/** Counts holds; `held` is the number not yet released. */
+export class FakeKeepAwake implements KeepAwake {
+  holds = 0;
+  held = 0;
+
+  hold(): () => void {
+    this.holds++;
+    this.held++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held--;
+    };
+  }
+}
+
 /** A clock the test moves by hand. */
 export class FakeClock implements Clock {
   constructor(
@@ -467,6 +485,7 @@ export interface FakePlatform extends Platform {
   fakePicker: FakePicker;
   fakeMedia: FakeMedia;
   fakeClock: FakeClock;
+  fakeKeepAwake: FakeKeepAwake;
   transports: FakeTransport[];
 }
 
@@ -477,6 +496,7 @@ export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
   const fakePicker = new FakePicker();
   const fakeMedia = new FakeMedia();
   const fakeClock = new FakeClock();
+  const fakeKeepAwake = new FakeKeepAwake();
   const transports: FakeTransport[] = [];
   return {
     createTransport: () => {
@@ -491,12 +511,14 @@ export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
     picker: fakePicker,
     media: fakeMedia,
     clock: fakeClock,
+    keepAwake: fakeKeepAwake,
     store,
     fakeFiles,
     fakeLibrary,
     fakePicker,
     fakeMedia,
     fakeClock,
+    fakeKeepAwake,
     transports,
   };
 }

@@ -27,5 +27,6 @@ export function createNativePlatform(): Platform {
     picker: registeredPicker(),
     media: createNativeMedia(),
     clock: nativeClock,
+    keepAwake: { hold: () => () => undefined },
   };
 }

@@ -73,5 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     picker: commandLinePicker(options.files ?? []),
     media: nodeMedia,
     clock: nodeClock,
+    // A terminal run keeps the computer busy by itself; nothing to hold.
+    keepAwake: { hold: () => () => undefined },
   };
 }

@@ -168,6 +168,7 @@ export function createWebPlatform(): Platform {
     picker: registeredPicker(),
     media: webMedia(),
     clock: webClock,
+    keepAwake: { hold: () => () => undefined },
   };
 }
 
