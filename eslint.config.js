@@ -54,6 +54,30 @@ module.exports = tseslint.config(
       ],
     },
   },
+  // The home state calls its command modules; they see the state only as a type, so the modules
+  // load in one direction and the state's commands read top-down.
+  {
+    files: [
+      'src/engine/connection.ts',
+      'src/engine/historyStore.ts',
+      'src/engine/selection.ts',
+      'src/engine/transferRun.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: './homeState',
+              allowTypeImports: true,
+              message: 'Commands take the home state as a type only: no runtime import cycle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/cli/**/*.ts', 'src/platform/node/**/*.ts'],
     rules: {
