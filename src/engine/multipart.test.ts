@@ -37,6 +37,18 @@ describe('buildUploadForm', () => {
     expect(form.contentLength).toBe(Buffer.byteLength(head) + 3 + form.tail.length);
   });
 
+  it.each<[number | bigint, string]>([
+    [-(2n ** 63n), '-9223372036854775808'],
+    [2n ** 63n - 1n, '9223372036854775807'],
+    [2 ** 53 + 1, '9007199254740992'],
+    [2n ** 53n + 1n, '9007199254740993'],
+    [1.7e18, '1700000000000000000'],
+    [-0.5, '-1'],
+  ])('writes lastModified %p as the digits %s', (modified, digits) => {
+    const head = Buffer.from(buildUploadForm(modified, 'a', 0, () => 'B').head).toString();
+    expect(head).toContain(`name="lastModified"\r\n\r\n${digits}\r\n--B\r\n`);
+  });
+
   it('picks a new boundary when the file name holds it', () => {
     const boundaries = ['x', 'kaviro-2'];
     const form = buildUploadForm(0, 'x.jpg', 0, () => boundaries.shift()!);

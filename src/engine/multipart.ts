@@ -1,6 +1,7 @@
 // The multipart/form-data form of one upload (RFC 7578): the bytes before and after the file, so
 // the file itself can be streamed from disk between them and the length stated in advance.
 import { encodeUtf8 } from './bodyDecoding';
+import { toModified } from './records';
 
 const CRLF = '\r\n';
 
@@ -38,13 +39,13 @@ export interface UploadForm {
  * file. A boundary that occurs in the head is replaced (practically never, it is random).
  */
 export function buildUploadForm(
-  modified: number,
+  modified: number | bigint,
   name: string,
   fileLength: number,
   boundary: () => string = randomBoundary,
 ): UploadForm {
-  const whole = Math.floor(modified);
-  const modifiedText = String(whole === 0 ? 0 : whole);
+  // Every digit of a 64-bit time goes out as it is kept; a number is taken in whole milliseconds.
+  const modifiedText = String(toModified(modified));
   const fileName = escapeFileName(name);
   for (let attempt = 0; ; attempt++) {
     const b = boundary();

@@ -72,7 +72,8 @@ describe('TransferObject JSON', () => {
   it.each([
     ['modified with a fraction', '"modified":1709647629123.0', FormatException],
     ['modified in exponent form', '"modified":1.709647629123e12', FormatException],
-    ['modified beyond 2^53', '"modified":9007199254740993', FormatException],
+    ['modified beyond 2^63 − 1', '"modified":9223372036854775808', FormatException],
+    ['modified below −2^63', '"modified":-9223372036854775809', FormatException],
     ['modified as a string', '"modified":"1709647629123"', TypeError],
     ['path as a number', '"path":1', TypeError],
     ['name null', '"name":null', TypeError],
@@ -93,6 +94,37 @@ describe('TransferObject JSON', () => {
   it('writes a fractional modified time as whole milliseconds so the record stays readable', () => {
     const o = object({ modified: 1709647629123.75 });
     expect(readObject(stringifyJson(o.toJson())).modified).toBe(1709647629123);
+  });
+
+  // Whatever the app writes reads back, and a stored 64-bit literal is written back digit for digit.
+  it.each([
+    ['−2^63', '-9223372036854775808'],
+    ['2^63 − 1', '9223372036854775807'],
+    ['2^53 − 1', '9007199254740991'],
+    ['2^53', '9007199254740992'],
+    ['2^53 + 1', '9007199254740993'],
+    ['−(2^53 + 1)', '-9007199254740993'],
+    ['1.7e18 from a provider reporting nanoseconds', '1700000000000000000'],
+  ])('keeps modified %s exactly through read and write', (_, digits) => {
+    const text = OBJECT_TEXT.replace('1709647629123', digits);
+    const read = readObject(text);
+    expect(String(read.modified)).toBe(digits);
+    expect(stringifyJson(read.toJson())).toBe(text);
+    expect(stringifyJson(read.result('failed', { error: 'x' }).result('pending').toJson())).toBe(
+      text,
+    );
+    const written = object({ modified: BigInt(digits) });
+    expect(stringifyJson(written.toJson())).toBe(text);
+    expect(readObject(stringifyJson(written.toJson()))).toEqual(written);
+  });
+
+  it('takes a time given as a number whole, and refuses one no 64-bit integer holds', () => {
+    expect(String(object({ modified: 1.7e18 }).modified)).toBe('1700000000000000000');
+    expect(object({ modified: -0 }).modified).toBe(0);
+    expect(typeof object({ modified: 2n ** 40n }).modified).toBe('number');
+    for (const bad of [NaN, Infinity, 2 ** 63, 2n ** 63n, -(2n ** 63n) - 1n]) {
+      expect(() => object({ modified: bad })).toThrow(FormatException);
+    }
   });
 
   it('result keeps path, name, modified and assetId and sets the rest', () => {

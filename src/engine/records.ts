@@ -66,46 +66,85 @@ function optionalString(json: JsonObject, key: string): string | null {
   return value;
 }
 
+/** The range of a signed 64-bit integer, which `modified` is. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
 /**
- * An integer written without a fraction or an exponent. Values beyond 2^53 − 1 are refused: a
- * JS number would round them silently, and a stored time that far out is not a real one.
+ * A signed 64-bit integer in one form per value: a number while it is a safe integer (every real
+ * time), a bigint beyond, so no digit is ever rounded away.
  */
-function requireInteger(json: JsonObject, key: string): number {
+export type Int64 = number | bigint;
+
+function canonical(whole: bigint): Int64 {
+  return whole >= SAFE_MIN && whole <= SAFE_MAX ? Number(whole) : whole;
+}
+
+/**
+ * A time in whole milliseconds as a record keeps it, or null when it is no signed 64-bit integer
+ * (not finite, or outside the range). A fraction is dropped towards the past.
+ */
+export function modifiedOrNull(value: number | bigint): Int64 | null {
+  let whole: bigint;
+  if (typeof value === 'bigint') whole = value;
+  else if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  else if (Number.isFinite(value)) whole = BigInt(Math.floor(value));
+  else return null;
+  return whole >= INT64_MIN && whole <= INT64_MAX ? canonical(whole) : null;
+}
+
+/** Like modifiedOrNull, but a value out of reach fails with a FormatException. */
+export function toModified(value: number | bigint): Int64 {
+  const whole = modifiedOrNull(value);
+  if (whole === null) {
+    throw new FormatException(`Время изменения файла вне допустимого диапазона: ${value}`);
+  }
+  return whole;
+}
+
+/**
+ * A signed 64-bit integer written without a fraction or an exponent, kept exactly: a JS number
+ * would round what lies beyond 2^53, and the record would no longer read back as written.
+ */
+function requireInt64(json: JsonObject, key: string): Int64 {
   const value: JsonValue | number | undefined = json[key];
   if (typeof value === 'number') {
-    if (Number.isSafeInteger(value)) return value;
+    if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
     throw new FormatException(`Поле «${key}»: ожидалось целое число, получено: ${value}`);
   }
   if (!(value instanceof JsonNumber)) throw fieldTypeError(key, 'целое число', value);
   if (!value.isIntegerLiteral) {
     throw new FormatException(`Поле «${key}»: ожидалось целое число, получено: ${value.text}`);
   }
-  const n = value.value;
-  if (!Number.isSafeInteger(n)) {
+  const n = BigInt(value.text);
+  if (n < INT64_MIN || n > INT64_MAX) {
     throw new FormatException(`Поле «${key}»: число вне допустимого диапазона: ${value.text}`);
   }
-  return n === 0 ? 0 : n;
-}
-
-/** Whole milliseconds for the JSON form: a fraction would make the stored record unreadable. */
-function integerText(n: number): JsonNumber {
-  if (!Number.isFinite(n)) throw new RangeError(`Время изменения файла недопустимо: ${n}`);
-  const whole = Math.floor(n);
-  return new JsonNumber(Object.is(whole, -0) ? '0' : String(whole));
+  return canonical(n);
 }
 
 export class TransferObject {
+  /**
+   * Milliseconds since the epoch, a signed 64-bit integer kept exactly. Nothing shows it as a
+   * date: it may lie beyond what a date can hold (a provider that reports nanoseconds).
+   */
+  readonly modified: Int64;
+
+  /** `modified` may come as a number (a fraction is dropped); out of int64 it fails. */
   constructor(
     readonly path: string,
     readonly name: string,
-    /** Milliseconds since the epoch, a whole number. */
-    readonly modified: number,
+    modified: number | bigint,
     readonly assetId: string | null,
     /** Taken unchanged from stored JSON, so it may hold a text other than the four states. */
     readonly state: string,
     readonly error: string | null,
     readonly duplicate: boolean,
-  ) {}
+  ) {
+    this.modified = toModified(modified);
+  }
 
   result(
     state: string,
@@ -126,7 +165,7 @@ export class TransferObject {
     return {
       path: this.path,
       name: this.name,
-      modified: integerText(this.modified),
+      modified: new JsonNumber(String(this.modified)),
       assetId: this.assetId,
       state: this.state,
       error: this.error,
@@ -138,7 +177,7 @@ export class TransferObject {
   static fromJson(json: JsonObject): TransferObject {
     const path = requireString(json, 'path');
     const name = requireString(json, 'name');
-    const modified = requireInteger(json, 'modified');
+    const modified = requireInt64(json, 'modified');
     const assetId = optionalString(json, 'assetId');
     const state = requireString(json, 'state');
     const error = optionalString(json, 'error');

@@ -95,6 +95,14 @@ describe('pick', () => {
       "Не удалось выбрать файлы: FileSystemException: Файл не найден., path = '/cache/p0.jpg'",
     ],
     [
+      'a file whose time is no number',
+      (h) => {
+        h.platform.fakeFiles.add('/cache/p0.jpg', { lastModified: NaN });
+        h.platform.fakePicker.answers.push(picked(1));
+      },
+      "Не удалось выбрать файлы: FileSystemException: Время изменения файла недоступно: p0.jpg, path = ''",
+    ],
+    [
       'a failing picker',
       (h) => h.platform.fakePicker.answers.push(new Error('Picker crashed')),
       'Не удалось выбрать файлы: Error: Picker crashed',

@@ -4,7 +4,7 @@ import { isValidCount, parseCount } from './countParse';
 import { answerOrNull } from './dialogAnswer';
 import { FileSystemException, renderFailure } from './errors';
 import type { HomeScreenState } from './homeState';
-import { TransferMode, TransferObject } from './records';
+import { modifiedOrNull, TransferMode, TransferObject } from './records';
 import { dayKey } from './transferService';
 
 export const MAX_PICK = 300;
@@ -86,16 +86,13 @@ export async function pick(state: HomeScreenState): Promise<void> {
       if (file.path === null) throw new FileSystemException('Выбранный файл недоступен.');
       const lastModified = await state.platform.files.lastModified(file.path);
       if (!state.mounted) return;
+      // A time no 64-bit integer holds (NaN from a provider) could never be stored with the run.
+      const modified = modifiedOrNull(lastModified);
+      if (modified === null) {
+        throw new FileSystemException(`Время изменения файла недоступно: ${file.name}`);
+      }
       objects.push(
-        new TransferObject(
-          file.path,
-          file.name,
-          Math.floor(lastModified),
-          null,
-          'pending',
-          null,
-          false,
-        ),
+        new TransferObject(file.path, file.name, modified, null, 'pending', null, false),
       );
     }
     state.update((s) => {
@@ -165,10 +162,13 @@ export async function prepareLibrary(state: HomeScreenState): Promise<void> {
       const path = await library.originFile(asset.id);
       const title = asset.title ?? '';
       if (path === null) throw new FileSystemException(`Оригинал недоступен: ${title}`);
+      // Whole seconds times 1000 in exact integers: a double would round far-out times.
       const seconds = asset.createTimeSeconds ?? 0;
-      objects.push(
-        new TransferObject(path, title, seconds * 1000, asset.id, 'pending', null, false),
-      );
+      const modified = Number.isFinite(seconds)
+        ? modifiedOrNull(BigInt(Math.floor(seconds)) * 1000n)
+        : null;
+      if (modified === null) throw new FileSystemException(`Время съёмки недоступно: ${title}`);
+      objects.push(new TransferObject(path, title, modified, asset.id, 'pending', null, false));
     }
     if (!state.mounted) return;
     state.update((s) => {

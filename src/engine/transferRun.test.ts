@@ -334,6 +334,33 @@ describe('send', () => {
     expect(home.state.history.map((r) => r.objects.length)).toEqual([4, 3, 2, 1]);
   });
 
+  it('sends 64-bit times digit for digit and keeps them through the next start', async () => {
+    const extreme = '9223372036854775807';
+    const seed =
+      '[{"date":"2024-03-05T14:07:09.123","mode":"Выбрать вручную","server":"Мой Mac",' +
+      `"cancelled":false,"objects":[{"path":"/a.jpg","name":"a.jpg","modified":${extreme},` +
+      '"assetId":null,"state":"confirmed","error":null,"duplicate":false}]}]';
+    const store = new MemoryPreferences({ [HISTORY_KEY]: seed });
+    const home = ready(0, store);
+    home.platform.fakeFiles.add('/ns/clip.mp4', { lastModified: 1.7e18 });
+    home.platform.fakePicker.answers.push([{ name: 'clip.mp4', path: '/ns/clip.mp4' }]);
+    await home.state.restore();
+    await home.state.pick();
+    home.service.uploadHandler = async () => OK;
+    await home.state.send();
+    expect(String(home.service.uploads[0]!.modified)).toBe('1700000000000000000');
+    const text = store.getString(HISTORY_KEY)!;
+    expect(text).toContain('"modified":1700000000000000000,');
+    expect(text).toContain(`"modified":${extreme},`);
+    const next = fakeHome(new MemoryPreferences({ [HISTORY_KEY]: text }));
+    await next.state.restore();
+    expect(next.state.historyWritable).toBe(true);
+    expect(next.state.history.map((r) => String(r.objects[0]!.modified))).toEqual([
+      '1700000000000000000',
+      extreme,
+    ]);
+  });
+
   it('waits for a history read still under way before it saves', async () => {
     const stored = fakeHome();
     connectFake(stored);

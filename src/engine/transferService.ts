@@ -427,7 +427,7 @@ export class TransferService {
     archiveId: string,
     path: string,
     name: string,
-    modified: number,
+    modified: number | bigint,
   ): Promise<UploadReceipt> {
     this.throwIfClosed();
     const size = await this.untilClosed(this.files.length(path));

@@ -337,7 +337,7 @@ export interface UploadCall {
   archiveId: string;
   path: string;
   name: string;
-  modified: number;
+  modified: number | bigint;
   /** Settles this upload when no handler answered it. */
   answer: Deferred<UploadReceipt>;
 }
@@ -377,7 +377,7 @@ export class FakeTransferService extends TransferService {
     archiveId: string,
     path: string,
     name: string,
-    modified: number,
+    modified: number | bigint,
   ): Promise<UploadReceipt> {
     const call: UploadCall = {
       base,

@@ -215,6 +215,27 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
     }
   });
 
+  it('carries 64-bit times beyond 2^53 digit for digit in lastModified', async () => {
+    const p = await peer();
+    const s = serviceFor(driver);
+    try {
+      const base = normalizeServerUrl(p.url);
+      await s.connect(base);
+      const c = CASES[1]!;
+      const file = pathFor(driver, c, path.join(dir, driver, 'int64'));
+      for (const modified of [2n ** 63n - 1n, -(2n ** 63n), 1.7e18]) {
+        await s.upload(base, p.archiveId, file, c.name, modified);
+      }
+      expect(p.find('POST', '/upload').map((e) => [e.faults, e.upload?.lastModified])).toEqual([
+        [[], '9223372036854775807'],
+        [[], '-9223372036854775808'],
+        [[], '1700000000000000000'],
+      ]);
+    } finally {
+      s.close();
+    }
+  });
+
   it('an archive id no header can carry fails in Russian, and nothing is sent', async () => {
     const p = await peer({ archiveId: 'Архив\nX-Injected: 1' });
     const s = serviceFor(driver);
