@@ -6,6 +6,10 @@ jest.mock('expo-media-library', () => ({ Query: jest.fn(), Asset: jest.fn() }));
 jest.mock('expo-media-library/legacy', () => ({ getAssetsAsync: jest.fn() }));
 jest.mock('expo-file-system', () => ({ File: jest.fn() }));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: jest.fn(),
+  deactivateKeepAwake: jest.fn(),
+}));
 
 afterEach(() => resetRegistry());
 

@@ -3,6 +3,7 @@
 import { registeredPicker, registeredPreferences } from '../registry';
 import type { Clock, Platform } from '../../engine/ports';
 import { createNativeDigest, createNativeFiles } from './files';
+import { createNativeKeepAwake } from './keepAwake';
 import { createNativeLibrary } from './library';
 import { createNativeMedia } from './media';
 import { createNativeTransport } from './transport';
@@ -27,6 +28,6 @@ export function createNativePlatform(): Platform {
     picker: registeredPicker(),
     media: createNativeMedia(),
     clock: nativeClock,
-    keepAwake: { hold: () => () => undefined },
+    keepAwake: createNativeKeepAwake(),
   };
 }

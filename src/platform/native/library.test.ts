@@ -69,6 +69,7 @@ jest.mock('expo-media-library', () => {
   return {
     Query,
     Asset,
+    getPermissionsAsync: jest.fn(),
     requestPermissionsAsync: jest.fn(),
     MediaType: { IMAGE: 'image', VIDEO: 'video', AUDIO: 'audio', UNKNOWN: 'unknown' },
     AssetField: { CREATION_TIME: 'creationTime', MEDIA_TYPE: 'mediaType' },
@@ -77,7 +78,10 @@ jest.mock('expo-media-library', () => {
 jest.mock('expo-media-library/legacy', () => ({ getAssetsAsync: jest.fn() }));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked modules above
-const next = require('expo-media-library') as { requestPermissionsAsync: jest.Mock };
+const next = require('expo-media-library') as {
+  getPermissionsAsync: jest.Mock;
+  requestPermissionsAsync: jest.Mock;
+};
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked modules above
 const legacy = require('expo-media-library/legacy') as { getAssetsAsync: jest.Mock };
 
@@ -118,14 +122,39 @@ describe('library access', () => {
     expect(mapAccess({ canAskAgain: true, expires: 'never', ...response } as never)).toBe(access);
   });
 
-  it('asks for photos and videos only, not for media location', async () => {
-    next.requestPermissionsAsync.mockResolvedValue({
-      status: 'granted',
-      granted: true,
-      accessPrivileges: 'limited',
-    });
-    expect(await createNativeLibrary().requestAccess()).toBe('limited');
-    expect(next.requestPermissionsAsync).toHaveBeenCalledWith(false, ['photo', 'video']);
+  const ALL = { status: 'granted', granted: true, accessPrivileges: 'all' };
+  const LIMITED = { status: 'granted', granted: true, accessPrivileges: 'limited' };
+  const DENIED = { status: 'denied', granted: false, accessPrivileges: 'none', canAskAgain: true };
+  const UNDETERMINED = { status: 'undetermined', granted: false, canAskAgain: true };
+
+  it.each([
+    ['full access', ALL, null, 'authorized'],
+    ['limited access', LIMITED, null, 'limited'],
+    ['no answer yet, then full access', UNDETERMINED, ALL, 'authorized'],
+    ['no answer yet, then limited access', UNDETERMINED, LIMITED, 'limited'],
+    ['denied, then denied again', DENIED, DENIED, 'denied'],
+  ])('checks before it asks: %s', async (_label, current, asked, access) => {
+    next.getPermissionsAsync.mockResolvedValue(current);
+    next.requestPermissionsAsync.mockResolvedValue(asked);
+    expect(await createNativeLibrary().requestAccess()).toBe(access);
+    // Photos and videos only: neither audio nor media location.
+    expect(next.getPermissionsAsync).toHaveBeenCalledWith(false, ['photo', 'video']);
+    if (asked === null) {
+      expect(next.requestPermissionsAsync).not.toHaveBeenCalled();
+    } else {
+      expect(next.requestPermissionsAsync).toHaveBeenCalledWith(false, ['photo', 'video']);
+    }
+  });
+
+  it('asks no more once limited access was given at the first preparation', async () => {
+    const library = createNativeLibrary();
+    next.getPermissionsAsync.mockResolvedValueOnce(UNDETERMINED);
+    next.requestPermissionsAsync.mockResolvedValueOnce(LIMITED);
+    expect(await library.requestAccess()).toBe('limited');
+    next.getPermissionsAsync.mockResolvedValue(LIMITED);
+    expect(await library.requestAccess()).toBe('limited');
+    expect(await library.requestAccess()).toBe('limited');
+    expect(next.requestPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 
   it('opens the app settings page', async () => {
@@ -215,6 +244,7 @@ describe('assets by id', () => {
 
   it('passes other library failures on', async () => {
     const library = createNativeLibrary({
+      getPermissionsAsync: jest.fn(),
       requestPermissionsAsync: jest.fn(),
       Query: jest.fn() as never,
       Asset: jest.fn(() => ({

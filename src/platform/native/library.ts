@@ -16,10 +16,13 @@ import type {
 /** Android has no album entity that holds everything; this id stands for it. */
 export const ALL_ITEMS_ALBUM_ID = 'all';
 
+const GRANULAR: MediaLibrary.GranularPermission[] = ['photo', 'video'];
+
 /** The answers that mean the asset is no longer in the library. */
 const GONE_CODES = new Set(['ERR_ASSET_NOT_FOUND', 'ERR_ASSET_PROPERTY_NOT_FOUND']);
 
 export interface LibraryDeps {
+  getPermissionsAsync: typeof MediaLibrary.getPermissionsAsync;
   requestPermissionsAsync: typeof MediaLibrary.requestPermissionsAsync;
   Query: new () => MediaLibrary.Query;
   Asset: new (id: string) => MediaLibrary.Asset;
@@ -28,6 +31,7 @@ export interface LibraryDeps {
 }
 
 const defaultDeps: LibraryDeps = {
+  getPermissionsAsync: MediaLibrary.getPermissionsAsync,
   requestPermissionsAsync: MediaLibrary.requestPermissionsAsync,
   Query: MediaLibrary.Query,
   Asset: MediaLibrary.Asset,
@@ -107,8 +111,13 @@ export function createNativeLibrary(deps: LibraryDeps = defaultDeps): PhotoLibra
 
   return {
     async requestAccess() {
-      // No ACCESS_MEDIA_LOCATION: the manifest blocks it, so the module does not ask for it.
-      return mapAccess(await deps.requestPermissionsAsync(false, ['photo', 'video']));
+      // Granular photo and video access; no ACCESS_MEDIA_LOCATION (the manifest blocks it, so the
+      // module does not ask for it). With limited access READ_MEDIA_IMAGES/VIDEO stay denied, so
+      // asking again would bring the system's selection sheet back at every preparation: ask
+      // only when access is neither granted nor limited.
+      const current = mapAccess(await deps.getPermissionsAsync(false, GRANULAR));
+      if (current === 'authorized' || current === 'limited') return current;
+      return mapAccess(await deps.requestPermissionsAsync(false, GRANULAR));
     },
 
     openSettings() {
