@@ -210,6 +210,60 @@ it('cancels after the current file on Ctrl-C and exits 1', async () => {
   expect(recorded[0].cancelled).toBe(true);
 });
 
+it('keeps both runs when two senders share one store', async () => {
+  const own = path.join(tmp, 'shared', 'preferences.json');
+  const earlier = await cli(['--store', own, receiver.url, file('earlier.jpg', 'earlier')]);
+  expect(earlier.code).toBe(0);
+  const big = file('shared-a.bin', Buffer.alloc(64 * 1024 * 1024, 3));
+  let second: Run | null = null;
+  let historyWhileStopped: unknown[] = [];
+  // The first sender is stopped once it has read the store and connected; the second one runs
+  // from start to end meanwhile, so the first saves over a store that changed under it.
+  const first = await cli(['--store', own, receiver.url, big], (child, out) => {
+    let stopped = false;
+    child.stdout!.on('data', () => {
+      if (stopped || !out().includes('Подключён:')) return;
+      stopped = true;
+      child.kill('SIGSTOP');
+      void cli(['--store', own, receiver.url, file('shared-b.jpg', 'second sender')]).then((r) => {
+        second = r;
+        historyWhileStopped = JSON.parse(
+          JSON.parse(fs.readFileSync(own, 'utf8')).transfer_history_v1,
+        );
+        child.kill('SIGCONT');
+      });
+    });
+  });
+  fs.rmSync(big);
+  expect(second).toMatchObject({ code: 0 });
+  expect(historyWhileStopped).toHaveLength(2);
+  expect(first.code).toBe(0);
+  expect(first.out).toContain('Перенос завершён: подтверждено 1 из 1, ошибок 0.');
+  const names = (
+    JSON.parse(JSON.parse(fs.readFileSync(own, 'utf8')).transfer_history_v1) as {
+      objects: { name: string }[];
+    }[]
+  ).map((r) => r.objects[0]!.name);
+  expect(names).toEqual(['shared-a.bin', 'shared-b.jpg', 'earlier.jpg']);
+  const list = await cli(['--store', own, '--history']);
+  expect(list.out.match(/Подтверждено 1 из 1/g)).toHaveLength(3);
+  // No lock or temp file stays beside the store.
+  expect(fs.readdirSync(path.dirname(own))).toEqual(['preferences.json']);
+});
+
+it('removes at start what a sender killed during a write left beside the store', async () => {
+  const own = path.join(tmp, 'killed', 'preferences.json');
+  fs.mkdirSync(path.dirname(own), { recursive: true });
+  fs.writeFileSync(own, '{"transfer_history_v1":"[]"}');
+  fs.writeFileSync(path.join(path.dirname(own), '.preferences.json.a1b2c3d4e5f6.tmp'), '{"trans');
+  fs.mkdirSync(`${own}.lock`);
+  const old = new Date(Date.now() - 60_000);
+  fs.utimesSync(`${own}.lock`, old, old);
+  const list = await cli(['--store', own, '--history']);
+  expect(list).toMatchObject({ code: 0, out: 'История пуста\n' });
+  expect(fs.readdirSync(path.dirname(own))).toEqual(['preferences.json']);
+});
+
 it('prints usage and exits 64 without files', async () => {
   const run = await cli([receiver.url]);
   expect(run.code).toBe(64);

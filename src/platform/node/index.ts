@@ -1,4 +1,5 @@
 export { createNodeTransport, type NodeTransport } from './transport';
 export { nodeDigest, nodeFiles } from './files';
-export { filePreferences, writeFileAtomic } from './preferences';
+export { filePreferences, writeFileAtomic, type MergeRule } from './preferences';
+export { mergeHistory } from './historyMerge';
 export { createNodePlatform, commandLinePicker, type NodePlatformOptions } from './platform';

@@ -1,7 +1,9 @@
 // The Platform for Node: the terminal sender, tools and tests.
 import * as path from 'node:path';
 import type { Clock, MediaChannel, MediaPicker, PhotoLibrary, Platform } from '../../engine/ports';
+import { HISTORY_KEY } from '../../engine/historyStore';
 import { nodeDigest, nodeFiles } from './files';
+import { mergeHistory } from './historyMerge';
 import { filePreferences } from './preferences';
 import { createNodeTransport, type NodeTransportOptions } from './transport';
 
@@ -68,7 +70,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     createTransport: () => createNodeTransport(options.transport),
     files: nodeFiles,
     digest: nodeDigest,
-    preferences: options.preferencesFile ? filePreferences(options.preferencesFile) : null,
+    preferences: options.preferencesFile
+      ? filePreferences(options.preferencesFile, { merge: { [HISTORY_KEY]: mergeHistory } })
+      : null,
     library: nodeLibrary,
     picker: commandLinePicker(options.files ?? []),
     media: nodeMedia,

@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { filePreferences } from './preferences';
+import * as lockfile from 'proper-lockfile';
+import { mergeHistory } from './historyMerge';
+import { filePreferences, STORE_BUSY, type LockTiming } from './preferences';
 
 let dir: string;
 beforeEach(() => {
@@ -61,4 +63,112 @@ it('answers false when the file cannot be written, and keeps the old value', asy
   const store = await filePreferences(path.join(blocker, 'p.json'))();
   expect(await store.setString('a', '1')).toBe(false);
   expect(store.getString('a')).toBeNull();
+});
+
+describe('shared by several processes', () => {
+  const HISTORY = 'transfer_history_v1';
+  const run = (server: string, modified = '1709625600000', space = '') =>
+    `{"date":"2024-03-05T09:07:00.000","mode":"m","server":"${server}","cancelled":false,` +
+    `"objects":[{"path":"/a","name":"a","modified":${space}${modified},"assetId":null,` +
+    `"state":"confirmed","error":null,"duplicate":false}]}`;
+  const list = (...runs: string[]) => `[${runs.join(',')}]`;
+  const open = (file: string, lock?: LockTiming) =>
+    filePreferences(file, { merge: { [HISTORY]: mergeHistory }, lock })();
+  const stored = (file: string) =>
+    JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+
+  it('keeps the runs and keys another store wrote since this one read the file', async () => {
+    const file = path.join(dir, 'p.json');
+    fs.writeFileSync(file, JSON.stringify({ [HISTORY]: list(run('old')) }));
+    const first = await open(file);
+    const second = await open(file);
+    // Each writes its new run in front of what it read, as a run does.
+    expect(await first.setString(HISTORY, list(run('A'), run('old')))).toBe(true);
+    expect(await first.setString('server_url', 'http://a/')).toBe(true);
+    expect(await second.setString(HISTORY, list(run('B'), run('old')))).toBe(true);
+    expect(stored(file)).toEqual({
+      [HISTORY]: list(run('B'), run('A'), run('old')),
+      server_url: 'http://a/',
+    });
+    // A second run of the first store builds on its own view and still keeps B.
+    expect(await first.setString(HISTORY, list(run('A2'), run('A'), run('old')))).toBe(true);
+    expect(stored(file)[HISTORY]).toBe(list(run('A2'), run('B'), run('A'), run('old')));
+  });
+
+  it.each([
+    [
+      'nothing changed',
+      list(run('x')),
+      list(run('y'), run('x')),
+      list(run('x')),
+      list(run('y'), run('x')),
+    ],
+    [
+      'the file was absent and is now',
+      undefined,
+      list(run('y')),
+      list(run('z')),
+      list(run('y'), run('z')),
+    ],
+    [
+      'a clear meets a run saved meanwhile',
+      list(run('x')),
+      '[]',
+      list(run('z'), run('x')),
+      list(run('z')),
+    ],
+    [
+      'a run of another build keeps its exact text',
+      '[]',
+      list(run('y')),
+      list(run('z', '-1', ' ')),
+      list(run('y'), run('z', '-1', ' ')),
+    ],
+  ])('merges when %s', (_, base, written, current, merged) => {
+    expect(mergeHistory(base, written, current)).toBe(merged);
+  });
+
+  it('never writes over a history that another build changed and this one cannot read', async () => {
+    const file = path.join(dir, 'p.json');
+    const store = await open(file);
+    const foreign = JSON.stringify({ [HISTORY]: '[{"date":"later format"}]', server_url: 'x' });
+    fs.writeFileSync(file, foreign);
+    await expect(store.setString(HISTORY, list(run('A')))).rejects.toThrow(
+      'Историю в файле настроек тем временем изменила другая программа',
+    );
+    fs.writeFileSync(file, '{"broken');
+    await expect(store.setString(HISTORY, list(run('A')))).rejects.toThrow(
+      'Файл настроек повреждён',
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"broken');
+  });
+
+  it('removes what a killed writer left: its temp file and its stale lock', async () => {
+    const file = path.join(dir, 'p.json');
+    fs.writeFileSync(file, '{}');
+    const temp = path.join(dir, '.p.json.0123456789ab.tmp');
+    const other = path.join(dir, '.other.json.0123456789ab.tmp');
+    fs.writeFileSync(temp, '{"half');
+    fs.writeFileSync(other, 'not ours');
+    fs.mkdirSync(`${file}.lock`);
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(`${file}.lock`, old, old);
+    await open(file);
+    expect(fs.readdirSync(dir).sort()).toEqual(['.other.json.0123456789ab.tmp', 'p.json']);
+  });
+
+  it('leaves the temp file of a live writer, waits a bounded time for its lock, then says so', async () => {
+    const file = path.join(dir, 'p.json');
+    fs.writeFileSync(file, '{}');
+    const temp = path.join(dir, '.p.json.0123456789ab.tmp');
+    fs.writeFileSync(temp, '{"in progress');
+    const release = await lockfile.lock(file, { realpath: false, stale: 5000 });
+    try {
+      const store = await open(file, { staleMs: 5000, waitMs: 300 });
+      expect(fs.existsSync(temp)).toBe(true);
+      await expect(store.setString('a', '1')).rejects.toThrow(STORE_BUSY);
+    } finally {
+      await release();
+    }
+  });
 });

@@ -1,12 +1,44 @@
 // The preferences store as one JSON file of texts. Every write replaces the file atomically
 // (temp file, fsync, rename, fsync of the folder), so a crash mid-write leaves the old file.
+// Several processes may share the file (two terminal senders): each write takes a lock on it,
+// reads it again and changes only its own key, so no process undoes what another one wrote.
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import * as lockfile from 'proper-lockfile';
 import { FileSystemException } from '../../engine/errors';
-import type { Preferences, PreferencesStore } from '../../engine/ports';
+import type { PreferencesStore } from '../../engine/ports';
 
 type Stored = Record<string, unknown>;
+
+/**
+ * How a key's write meets a change another process made meanwhile: given the value this store
+ * last read or wrote (`base`), the value it writes now and the value in the file now (undefined
+ * for absent), the text to store. Throws, with a message for the user, to refuse the write.
+ */
+export type MergeRule = (base: unknown, written: string, current: unknown) => string;
+
+export interface LockTiming {
+  /** A lock whose holder has not refreshed it for this long is taken over (a killed process). */
+  staleMs: number;
+  /** The longest a write waits for another process's lock. */
+  waitMs: number;
+}
+
+export interface FilePreferencesOptions {
+  merge?: Readonly<Record<string, MergeRule>>;
+  lock?: LockTiming;
+}
+
+/** A holder refreshes its lock every 2 s; one silent for 10 s is gone. Writes take milliseconds. */
+const DEFAULT_LOCK: LockTiming = { staleMs: 10_000, waitMs: 20_000 };
+
+export const STORE_BUSY = 'Файл настроек занят другой программой слишком долго';
+
+const tempPattern = (file: string) =>
+  new RegExp(
+    `^\\.${path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{12}\\.tmp$`,
+  );
 
 async function readStore(file: string): Promise<Stored> {
   let text: string;
@@ -29,7 +61,11 @@ async function readStore(file: string): Promise<Stored> {
   return value as Stored;
 }
 
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  text: string,
+  beforeRename?: () => void,
+): Promise<void> {
   const dir = path.dirname(file);
   await fsp.mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -41,6 +77,7 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
     } finally {
       await handle.close();
     }
+    beforeRename?.();
     await fsp.rename(temp, file);
   } catch (error) {
     await fsp.rm(temp, { force: true });
@@ -59,14 +96,92 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   }
 }
 
+/** Retry delays that add up to about `waitMs`: short at first, then at most a second apart. */
+function retries(waitMs: number) {
+  let count = 0;
+  for (let total = 0, delay = 20; total < waitMs; delay = Math.min(delay * 1.5, 1000)) {
+    total += delay;
+    count++;
+  }
+  return { retries: count, factor: 1.5, minTimeout: 20, maxTimeout: 1000 };
+}
+
+interface Held {
+  release(): Promise<void>;
+  /** Throws when the lock was lost while held (the process stalled past the stale time). */
+  check(): void;
+}
+
+async function takeLock(file: string, timing: LockTiming, wait: boolean): Promise<Held> {
+  let compromised = false;
+  const release = await lockfile.lock(file, {
+    realpath: false,
+    stale: timing.staleMs,
+    update: Math.max(1000, Math.floor(timing.staleMs / 5)),
+    retries: wait ? retries(timing.waitMs) : 0,
+    onCompromised: () => {
+      // Reported by check() before the write lands; the default would throw from a timer.
+      compromised = true;
+    },
+  });
+  return {
+    release: () =>
+      release().catch(() => {
+        // The lock was already lost or removed; there is nothing left to release.
+      }),
+    check: () => {
+      if (compromised) throw new FileSystemException(STORE_BUSY, file);
+    },
+  };
+}
+
+/**
+ * Temp files and the lock of a write cut short (a killed process) are removed. Only under the
+ * lock: while another process holds it, its temp file is a write in progress.
+ */
+async function sweepTemps(file: string, timing: LockTiming): Promise<void> {
+  const dir = path.dirname(file);
+  const pattern = tempPattern(file);
+  const lockName = `${path.basename(file)}.lock`;
+  let names: string[];
+  let locked: boolean;
+  try {
+    const all = await fsp.readdir(dir);
+    names = all.filter((name) => pattern.test(name));
+    locked = all.includes(lockName);
+  } catch {
+    return; // No folder yet: nothing was ever written.
+  }
+  // A lock left by a killed process goes too: taking it over removes it once it is stale.
+  if (names.length === 0 && !locked) return;
+  let held: Held;
+  try {
+    held = await takeLock(file, timing, false);
+  } catch {
+    return; // Another process is writing; the next start sweeps.
+  }
+  try {
+    await Promise.all(names.map((name) => fsp.rm(path.join(dir, name), { force: true })));
+  } finally {
+    await held.release();
+  }
+}
+
 /**
  * Preferences kept in `file`. The file is read when the store is first obtained; a file that is
  * not a JSON object fails that (and every later) obtain, and is then never written.
  */
-export function filePreferences(file: string): Preferences {
+export function filePreferences(
+  file: string,
+  options: FilePreferencesOptions = {},
+): () => Promise<PreferencesStore> {
+  const timing = options.lock ?? DEFAULT_LOCK;
   let loading: Promise<PreferencesStore> | null = null;
   return () => {
-    loading ??= readStore(file).then((values) => new FileStore(file, values));
+    loading ??= (async () => {
+      await sweepTemps(file, timing);
+      return new FileStore(file, await readStore(file), options.merge ?? {}, timing);
+    })();
     return loading;
   };
 }
@@ -76,7 +191,10 @@ class FileStore implements PreferencesStore {
 
   constructor(
     readonly file: string,
+    /** What this process read at start, with its own writes since. */
     private values: Stored,
+    private readonly merge: Readonly<Record<string, MergeRule>>,
+    private readonly timing: LockTiming,
   ) {}
 
   getString(key: string): string | null {
@@ -89,18 +207,53 @@ class FileStore implements PreferencesStore {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    // Writes run one after another, each of the whole object as it is then.
-    const write = this.queue.then(async () => {
-      const next = { ...this.values, [key]: value };
+    // Writes of this process run one after another; the lock orders them with other processes.
+    const write = this.queue.then(() => this.write(key, value));
+    this.queue = write.catch(() => undefined);
+    return write;
+  }
+
+  private async write(key: string, value: string): Promise<boolean> {
+    try {
+      await fsp.mkdir(path.dirname(this.file), { recursive: true });
+    } catch {
+      return false;
+    }
+    let held: Held;
+    try {
+      held = await takeLock(this.file, this.timing, true);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ELOCKED') {
+        throw new FileSystemException(STORE_BUSY, this.file);
+      }
+      return false;
+    }
+    try {
+      // A file another build wrote and this one cannot read fails here and stays as it is.
+      const current = await readStore(this.file);
+      const base = this.values[key];
+      const now = current[key];
+      let stored = value;
+      const rule = this.merge[key];
+      if (rule && now !== base) {
+        try {
+          stored = rule(base, value, now);
+        } catch (error) {
+          throw new FileSystemException((error as Error).message, this.file);
+        }
+      }
       try {
-        await writeFileAtomic(this.file, JSON.stringify(next));
-      } catch {
+        await writeFileAtomic(this.file, JSON.stringify({ ...current, [key]: stored }), () =>
+          held.check(),
+        );
+      } catch (error) {
+        if (error instanceof FileSystemException) throw error;
         return false;
       }
-      this.values = next;
+      this.values = { ...this.values, [key]: value };
       return true;
-    });
-    this.queue = write;
-    return write;
+    } finally {
+      await held.release();
+    }
   }
 }
