@@ -1,10 +1,20 @@
-// Builds the web app into dist/ (offline), with the code decoder's wasm from node_modules.
+// Builds the web app into dist/ (offline), with the code decoder's wasm from node_modules and the
+// digest worker, which Metro cannot bundle, built beside it with esbuild.
 // `node scripts/buildWeb.mjs` always builds; `--if-stale` builds only when a source is newer
 // than the last build.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(root, 'dist');
@@ -20,6 +30,9 @@ const SOURCES = [
 ];
 const WASM_SOURCE = path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
 const WASM_TARGET = path.join(root, 'public/zxing_reader.wasm');
+const WORKER_ENTRY = path.join(root, 'src/platform/web/digestWorker.ts');
+/** The same name as SHA256_WORKER_FILE in src/platform/web/digestProtocol.ts. */
+export const WORKER_FILE = 'sha256Worker.js';
 
 function newestMtime(entry) {
   if (!existsSync(entry)) return 0;
@@ -34,7 +47,7 @@ function newestMtime(entry) {
 }
 
 export function isStale() {
-  if (!existsSync(stamp)) return true;
+  if (!existsSync(stamp) || !existsSync(path.join(distDir, WORKER_FILE))) return true;
   const built = statSync(stamp).mtimeMs;
   return SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
 }
@@ -48,6 +61,20 @@ function syncWasm() {
   const same =
     existsSync(WASM_TARGET) && readFileSync(WASM_TARGET).equals(readFileSync(WASM_SOURCE));
   if (!same) copyFileSync(WASM_SOURCE, WASM_TARGET);
+}
+
+/** The digest worker as one script, for the browsers this app targets. */
+export function bundleWorker() {
+  const result = buildSync({
+    entryPoints: [WORKER_ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
 }
 
 export function buildWeb({ ifStale = false, quiet = false } = {}) {
@@ -68,6 +95,7 @@ export function buildWeb({ ifStale = false, quiet = false } = {}) {
   if (!existsSync(path.join(distDir, 'zxing_reader.wasm'))) {
     throw new Error('dist/zxing_reader.wasm is missing after the export.');
   }
+  writeFileSync(path.join(distDir, WORKER_FILE), bundleWorker());
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,6 @@
-// The browser transport and digest, run in Node (fetch, Blob and File as in a browser) against
-// the development receiver.
+// The browser transport's fetch side and the digest's page side, run in Node (fetch, Blob and
+// File as in a browser). The POST goes through XMLHttpRequest, which Node lacks: it is tested in
+// Chromium (e2e/webTransport.e2e.ts).
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -10,7 +11,8 @@ import { startReceiver, type RunningReceiver } from '../../../receiver/receiver'
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import { normalizeServerUrl, TransferService } from '../../engine/transferService';
 import type { LocalFiles } from '../../engine/ports';
-import { sha256Blob, webDigest } from './digest';
+import { hashOnPage, webDigest } from './digest';
+import { DigestCancelled, sha256OfBlob } from './sha256Blob';
 import { fileFor, registerFile, releaseFile } from './fileRegistry';
 import { createWebTransport } from './http';
 
@@ -45,37 +47,50 @@ const files: LocalFiles = {
 const service = () => new TransferService(createWebTransport(), files, webDigest);
 
 describe('web digest', () => {
-  it.each([0, 1, 5 * 1024 * 1024 + 3])('hashes a Blob of %d bytes in chunks', async (size) => {
-    const data = Buffer.alloc(size, 0x5a);
-    expect(await sha256Blob(new Blob([data]))).toBe(sha(data));
+  const MIB = 1024 * 1024;
+  it.each([0, 1, MIB, 2 * MIB + 1, 5 * MIB + 3])(
+    'hashes a Blob of %d bytes in 1 MiB slices',
+    async (size) => {
+      const data = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 4096) data[i] = i & 0xff;
+      expect(await sha256OfBlob(new Blob([data]), { sliceBytes: MIB })).toBe(sha(data));
+    },
+  );
+
+  it('on the page, pauses between slices and stops within a slice once given up', async () => {
+    const data = new Blob([Buffer.alloc(8 * MIB, 1)]);
+    const controller = new AbortController();
+    let pauses = 0;
+    const hashing = sha256OfBlob(data, {
+      sliceBytes: MIB,
+      cancelled: () => controller.signal.aborted,
+      pause: async () => {
+        if (++pauses === 2) controller.abort();
+      },
+    });
+    await expect(hashing).rejects.toBeInstanceOf(DigestCancelled);
+    expect(pauses).toBe(2);
+    expect(await hashOnPage(data)).toBe(sha(Buffer.alloc(8 * MIB, 1)));
   });
 
-  it('hashes a File read from disk and fails for an unknown path', async () => {
+  it('hashes a File read from disk and fails for an unknown path or a given-up digest', async () => {
     const p = path.join(dir, 'disk.bin');
     fs.writeFileSync(p, Buffer.alloc(3 * 1024 * 1024, 7));
     const url = registerFile(new File([await fs.openAsBlob(p)], 'disk.bin'));
     expect(await webDigest.sha256File(url)).toBe(sha(fs.readFileSync(p)));
+    const controller = new AbortController();
+    controller.abort();
+    await expect(webDigest.sha256File(url, controller.signal)).rejects.toThrow(/прерван/);
     releaseFile(url);
     await expect(webDigest.sha256File(url)).rejects.toBeInstanceOf(FileSystemException);
   });
 });
 
 describe('web transport', () => {
-  it('connects and confirms an upload of a registered File with a Cyrillic, quoted name', async () => {
+  it('connects through fetch to the development receiver', async () => {
     const s = service();
-    const base = normalizeServerUrl(receiver.url);
-    const info = await s.connect(base);
-    const data = Buffer.alloc(2 * 1024 * 1024 + 11, 3);
-    const url = registerFile(new File([data], 'ignored.bin'));
-    const receipt = await s.upload(
-      base,
-      String(info.archiveId),
-      url,
-      'Фото "лето".jpg',
-      1_700_000_000_000,
-    );
-    expect(receipt).toMatchObject({ ok: true, sha256: sha(data), duplicate: false });
-    expect(fs.readFileSync(path.join(dir, 'Фото %22лето%22.jpg')).equals(data)).toBe(true);
+    const info = await s.connect(normalizeServerUrl(receiver.url));
+    expect(typeof info.archiveId).toBe('string');
     s.close();
   });
 

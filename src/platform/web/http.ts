@@ -1,10 +1,13 @@
-// The HTTP transport in the browser, on fetch. A POST body is new Blob([head, file, tail]): the
-// browser streams it from disk and states its exact Content-Length (a stream body would be
-// chunked). A POST does not follow redirects (redirect 'error'): a browser only shows a manual
-// redirect as an opaque answer without a status, and a form must not be resent elsewhere.
+// The HTTP transport in the browser. A GET (the handshake) goes through fetch, which follows its
+// redirects and, having no header of the program's own, needs no CORS preflight. A POST of a form
+// goes through XMLHttpRequest (./upload.ts), which tells when the body is out. The form is
+// new Blob([head, file, tail]): the browser streams it from disk and states its exact
+// Content-Length (a stream body would be chunked).
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { fileFor } from './fileRegistry';
+import { aborted, limitText, timeText } from './texts';
+import { postWithXhr } from './upload';
 
 /** Headers the browser sets itself and refuses from scripts. */
 const FORBIDDEN = new Set([
@@ -18,10 +21,6 @@ const FORBIDDEN = new Set([
 /** Characters a header value may carry on the wire. */
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-function aborted(): ClientException {
-  return new ClientException('Запрос прерван: соединение закрыто приложением.');
-}
-
 function describe(error: unknown): string {
   const e = error as { message?: unknown; cause?: { message?: unknown; code?: unknown } };
   const message = typeof e?.message === 'string' ? e.message : String(error);
@@ -33,15 +32,6 @@ function describe(error: unknown): string {
         ? cause.code
         : '';
   return detail ? `${message}: ${detail}` : message;
-}
-
-function limitText(n: number): string {
-  return n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} МиБ` : `${n} байт`;
-}
-
-function seconds(ms: number): string {
-  const s = ms / 1000;
-  return `${Number.isInteger(s) ? s : s.toFixed(1)} с`;
 }
 
 export function buildBody(body: NonNullable<HttpRequest['body']>, lookup = fileFor): Blob {
@@ -69,7 +59,7 @@ export function createWebTransport(
     async send(request: HttpRequest): Promise<HttpResponse> {
       const { signal } = request;
       if (signal.aborted) throw aborted();
-      const headers = new Headers();
+      const headers: Array<[string, string]> = [];
       for (const [name, value] of Object.entries(request.headers)) {
         if (FORBIDDEN.has(name.toLowerCase())) continue;
         // A value fetch cannot send (an archive id in Cyrillic, a line break) fails cleanly.
@@ -78,9 +68,10 @@ export function createWebTransport(
             `Запрос не отправлен: заголовок ${name} содержит недопустимые символы.`,
           );
         }
-        headers.set(name, value);
+        headers.push([name, value]);
       }
       const body = request.body ? buildBody(request.body, lookup) : undefined;
+      if (body && request.method === 'POST') return postWithXhr(request, headers, body);
       let response: Response;
       try {
         response = await fetch(request.url, {
@@ -89,6 +80,7 @@ export function createWebTransport(
           body,
           signal,
           // Browsers follow at most 20 redirects of a GET; the count cannot be set lower here.
+          // Anything else (a POST without a body) never follows one.
           redirect: request.method === 'GET' && request.maxRedirects !== 0 ? 'follow' : 'error',
           cache: 'no-store',
           credentials: 'omit',
@@ -130,7 +122,7 @@ function wrap(response: Response, signal: AbortSignal): HttpResponse {
       const stop = new Promise<never>((_, reject) => {
         timer = setTimeout(
           () =>
-            reject(new TimeoutException(`Компьютер не передал ответ за ${seconds(timeoutMs)}.`)),
+            reject(new TimeoutException(`Компьютер не передал ответ за ${timeText(timeoutMs)}.`)),
           timeoutMs,
         );
         onAbort = () => reject(aborted());
