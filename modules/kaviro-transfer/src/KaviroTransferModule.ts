@@ -7,6 +7,7 @@ export type TransferErrorCode =
   | 'ERR_CANCELLED'
   | 'ERR_TIMEOUT'
   | 'ERR_STALL'
+  | 'ERR_ANSWER_TIMEOUT'
   | 'ERR_NETWORK'
   | 'ERR_FILE'
   | 'ERR_FILE_LENGTH'
@@ -29,6 +30,11 @@ export interface UploadOptions {
   contentLength: number;
   /** Bounds connecting and each socket write; 0 for none. */
   stallTimeoutMs: number;
+  /**
+   * Once the last byte of the body has been flushed to the socket, the response head must come
+   * within this long (ERR_ANSWER_TIMEOUT otherwise); 0 for the native default of 30 minutes.
+   */
+  answerTimeoutMs: number;
 }
 
 export interface GetOptions {
@@ -42,6 +48,11 @@ export interface ResponseHead {
   status: number;
   /** Name and value pairs as received, names as the server wrote them. */
   headers: [string, string][];
+  /**
+   * An upload: whether the whole body had been flushed to the network when the head was read
+   * (false when the writes failed and the answer came before them). Null for a GET.
+   */
+  bodyComplete?: boolean | null;
 }
 
 export interface FileStat {

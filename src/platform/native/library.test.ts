@@ -211,6 +211,26 @@ describe('album of all items', () => {
     ]);
   });
 
+  it('resumes the next page below the last creation time handed out, without an offset', async () => {
+    const last = NOW - 60_000;
+    mockRows.current = Array.from({ length: 200 }, (_, i) => ({
+      id: `content://media/external/images/media/${1000 - i}`,
+      filename: `IMG_${i}.jpg`,
+      creationTime: i < 197 ? NOW - i : last,
+    }));
+    const library = createNativeLibrary();
+    await library.range(album, 0, 200, filter);
+    await library.range(album, 200, 400, filter);
+    expect(mockQueries[1]!.calls).toEqual([
+      ['within', 'mediaType', ['image', 'video']],
+      ['gte', 'creationTime', 0],
+      ['lte', 'creationTime', last],
+      ['orderBy', { key: 'creationTime', ascending: false }],
+      // The page plus the three rows of that time already handed out.
+      ['limit', 203],
+    ]);
+  });
+
   it('asks nothing for an empty range', async () => {
     expect(await createNativeLibrary().range(album, 5, 5, filter)).toEqual([]);
     expect(mockQueries).toHaveLength(0);

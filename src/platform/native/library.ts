@@ -1,7 +1,8 @@
 // The photo library on expo-media-library (SDK 56). Ranges come from the object API's Query, which
-// pages in SQL (LIMIT/OFFSET) and returns id, file name and creation time in one call; the count
-// from the legacy getAssetsAsync, whose totalCount is the only count the module offers. Both put
-// the same MediaStore conditions on the same table, so count and ranges agree.
+// pages in SQL and returns id, file name and creation time in one call (see albumPager for how
+// pages follow each other); the count from the legacy getAssetsAsync, whose totalCount is the
+// only count the module offers. Both put the same MediaStore conditions on the same table, so
+// count and ranges agree.
 import * as MediaLibrary from 'expo-media-library';
 import * as LegacyMediaLibrary from 'expo-media-library/legacy';
 import { Linking } from 'react-native';
@@ -12,6 +13,7 @@ import type {
   LibraryAsset,
   PhotoLibrary,
 } from '../../engine/ports';
+import { type AlbumQuery, createAlbumPager } from './albumPager';
 
 /** Android has no album entity that holds everything; this id stands for it. */
 export const ALL_ITEMS_ALBUM_ID = 'all';
@@ -109,6 +111,25 @@ export function createNativeLibrary(deps: LibraryDeps = defaultDeps): PhotoLibra
     }
   }
 
+  async function query({ filter, createdAtMost, offset, limit }: AlbumQuery) {
+    let q = new deps.Query()
+      .within(MediaLibrary.AssetField.MEDIA_TYPE, nextMediaTypes(filter))
+      .gte(MediaLibrary.AssetField.CREATION_TIME, filter.createdFrom)
+      .lte(
+        MediaLibrary.AssetField.CREATION_TIME,
+        Math.min(filter.createdTo, createdAtMost ?? Infinity),
+      )
+      .orderBy({ key: MediaLibrary.AssetField.CREATION_TIME, ascending: false });
+    if (offset !== undefined) q = q.offset(offset);
+    const rows = await q.limit(limit).exeForMetadata();
+    return rows.map((row) => ({
+      id: String(row.id),
+      filename: row.filename,
+      creationTime: row.creationTime,
+    }));
+  }
+  const pager = createAlbumPager(query);
+
   return {
     async requestAccess() {
       // Granular photo and video access; no ACCESS_MEDIA_LOCATION (the manifest blocks it, so the
@@ -133,19 +154,9 @@ export function createNativeLibrary(deps: LibraryDeps = defaultDeps): PhotoLibra
     },
 
     async range(_album, start, end, filter): Promise<LibraryAsset[]> {
-      const from = Math.max(0, Math.floor(start));
-      const limit = Math.floor(end) - from;
-      if (limit <= 0) return [];
-      const rows = await new deps.Query()
-        .within(MediaLibrary.AssetField.MEDIA_TYPE, nextMediaTypes(filter))
-        .gte(MediaLibrary.AssetField.CREATION_TIME, filter.createdFrom)
-        .lte(MediaLibrary.AssetField.CREATION_TIME, filter.createdTo)
-        .orderBy({ key: MediaLibrary.AssetField.CREATION_TIME, ascending: false })
-        .offset(from)
-        .limit(limit)
-        .exeForMetadata();
+      const rows = await pager.range(start, end, filter);
       return rows.map((row) => ({
-        id: String(row.id),
+        id: row.id,
         title: row.filename ? row.filename : null,
         createTimeSeconds: seconds(row.creationTime),
       }));

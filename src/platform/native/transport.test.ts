@@ -85,6 +85,7 @@ describe('native transport', () => {
       tailBase64: encodeBase64(bytes('tail!')),
       contentLength: 4 + 3 * 1024 ** 3 + 5,
       stallTimeoutMs: 60_000,
+      answerTimeoutMs: 0,
     });
     expect(response.status).toBe(200);
     expect(response.headers).toEqual({ 'content-type': 'application/json', 'x-twice': 'a, b' });
@@ -97,15 +98,18 @@ describe('native transport', () => {
     );
   });
 
-  it('passes the stall limit and the redirect limit the request names, or the defaults', async () => {
-    native.upload.mockResolvedValue({ status: 200, headers: [] });
-    native.get.mockResolvedValue({ status: 200, headers: [] });
+  it('passes the stall, answer and redirect limits the request names, or the defaults', async () => {
+    native.upload.mockResolvedValue({ status: 200, headers: [], bodyComplete: true });
+    native.get.mockResolvedValue({ status: 200, headers: [], bodyComplete: null });
     const transport = createNativeTransport();
     const signal = new AbortController().signal;
-    await transport.send(post(signal, { stallTimeoutMs: 45_000 }));
+    await transport.send(post(signal, { stallTimeoutMs: 45_000, answerTimeoutMs: 150_000.4 }));
     await transport.send(get(signal));
     await transport.send(get(signal, { maxRedirects: 2 }));
-    expect(native.upload.mock.calls[0][0].stallTimeoutMs).toBe(45_000);
+    expect(native.upload.mock.calls[0][0]).toMatchObject({
+      stallTimeoutMs: 45_000,
+      answerTimeoutMs: 150_001,
+    });
     expect(native.get.mock.calls.map((c) => c[0].maxRedirects)).toEqual([5, 2]);
     const ids = [...native.upload.mock.calls, ...native.get.mock.calls].map((c) => c[0].requestId);
     expect(new Set(ids).size).toBe(3);
@@ -167,6 +171,31 @@ describe('native transport', () => {
     expect(native.discard).toHaveBeenCalledWith(native.get.mock.calls[2][0].requestId);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+    [undefined, false],
+  ])('tells whether a POST body went out whole (native %p)', async (native_, complete) => {
+    native.upload.mockResolvedValue({ status: 413, headers: [], bodyComplete: native_ });
+    native.get.mockResolvedValue({ status: 200, headers: [], bodyComplete: null });
+    const signal = new AbortController().signal;
+    const answer = await createNativeTransport().send(post(signal));
+    expect(answer.bodyComplete).toBe(complete);
+    const handshake = await createNativeTransport().send(get(signal));
+    expect('bodyComplete' in handshake).toBe(false);
+  });
+
+  it.each([
+    ['ERR_STALL', 'Передача остановилась: компьютер не принимает данные 2 мин.'],
+    ['ERR_ANSWER_TIMEOUT', 'Компьютер не ответил за 2,5 мин после отправки файла.'],
+  ])('gives a native %s as a TimeoutException with its own text', async (code, message) => {
+    native.upload.mockRejectedValue({ code, message });
+    const sent = createNativeTransport().send(post(new AbortController().signal));
+    await expect(sent).rejects.toEqual(new TimeoutException(message));
+    expect(String(await sent.catch((e: unknown) => e))).toBe(`TimeoutException: ${message}`);
+  });
+
   it('reports a failed send with the mapped error and the file path', async () => {
     native.upload.mockRejectedValue({ code: 'ERR_FILE_LENGTH', message: 'Файл стал короче' });
     const sent = createNativeTransport().send(post(new AbortController().signal));
@@ -183,6 +212,7 @@ describe('native errors', () => {
     ['ERR_CANCELLED', ClientException],
     ['ERR_TIMEOUT', TimeoutException],
     ['ERR_STALL', TimeoutException],
+    ['ERR_ANSWER_TIMEOUT', TimeoutException],
     ['ERR_FILE', FileSystemException],
     ['ERR_FILE_LENGTH', FileSystemException],
     ['ERR_TOO_LARGE', ClientException],

@@ -34,6 +34,7 @@ export function mapNativeError(error: unknown, filePath?: string): Error {
       return new ClientException(ABORTED_TEXT);
     case 'ERR_TIMEOUT':
     case 'ERR_STALL':
+    case 'ERR_ANSWER_TIMEOUT':
       return new TimeoutException(text);
     case 'ERR_FILE':
     case 'ERR_FILE_LENGTH':
@@ -89,9 +90,9 @@ export function joinHeaders(pairs: readonly (readonly [string, string])[]): Reco
   return headers;
 }
 
-/** The native time arguments: 0 means no limit there. */
-function nativeTimeout(ms: number): number {
-  if (!Number.isFinite(ms)) return 0;
+/** The native time arguments: 0 means no limit there (for the answer: the native default). */
+function nativeTimeout(ms: number | undefined): number {
+  if (ms === undefined || !Number.isFinite(ms)) return 0;
   return Math.max(1, Math.ceil(ms));
 }
 
@@ -100,10 +101,14 @@ function wrapResponse(
   id: string,
   head: ResponseHead,
   signal: AbortSignal,
+  post: boolean,
 ): HttpResponse {
   let used = false;
   return {
     status: head.status,
+    // OkHttp reads the head only once the body's writes have ended, so they have settled; a
+    // native side that does not say counts as not complete.
+    ...(post ? { bodyComplete: head.bodyComplete === true } : {}),
     headers: joinHeaders(head.headers),
     async readBody({ maxBytes, timeoutMs }) {
       if (used) throw new ClientException('Ответ уже прочитан.');
@@ -155,6 +160,7 @@ export function createNativeTransport(
           tailBase64: encodeBase64(body.tail),
           contentLength: body.contentLength,
           stallTimeoutMs: request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
+          answerTimeoutMs: nativeTimeout(request.answerTimeoutMs),
         });
       } else {
         call = native.get({
@@ -165,7 +171,7 @@ export function createNativeTransport(
         });
       }
       const head = await untilAborted(call, signal, cancel, body?.filePath);
-      return wrapResponse(native, id, head, signal);
+      return wrapResponse(native, id, head, signal, request.method === 'POST');
     },
   };
 }

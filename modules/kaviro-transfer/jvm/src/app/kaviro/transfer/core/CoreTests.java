@@ -3,7 +3,9 @@ package app.kaviro.transfer.core;
 import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpServer;
 import java.io.ByteArrayInputStream;
+import java.io.EOFException;
 import java.io.File;
+import java.io.FileNotFoundException;
 import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -13,6 +15,7 @@ import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
+import java.net.SocketTimeoutException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.security.MessageDigest;
@@ -23,11 +26,17 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.Random;
+import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executors;
+import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
 import java.util.concurrent.atomic.AtomicLong;
 import java.util.concurrent.atomic.AtomicReference;
+import okhttp3.OkHttpClient;
+import okhttp3.Request;
+import okhttp3.Response;
 
 /** The transfer core against a loopback HTTP server. Exit status 1 when any check fails. */
 public final class CoreTests {
@@ -50,6 +59,7 @@ public final class CoreTests {
 
   public static void main(String[] args) throws Exception {
     boolean big = args.length > 0 && args[0].equals("--big");
+    System.out.println("OkHttp " + okHttpVersion());
     startServer();
     try {
       if (big) {
@@ -67,6 +77,11 @@ public final class CoreTests {
         run("body limit, body time limit, discard", CoreTests::bodyLimits);
         run("connection refused", CoreTests::refused);
         run("sha256 of streams", CoreTests::sha256);
+        run("a receiver that closes idle connections", CoreTests::idleConnectionsClosed);
+        run("the answer after the whole body, within its bound", CoreTests::answerBound);
+        run("an answer before the body is out", CoreTests::earlyAnswers);
+        run("digest and upload at once on the module's threads", CoreTests::digestBesideUpload);
+        run("failures of jobs as codes", CoreTests::jobFailures);
       }
     } finally {
       server.stop(0);
@@ -400,7 +415,8 @@ public final class CoreTests {
                       "st", "http://127.0.0.1:" + silent.getLocalPort() + "/upload", headers(),
                       HEAD, endless(), length, TAIL, HEAD.length + length + TAIL.length, 700));
       long ms = (System.nanoTime() - start) / 1_000_000;
-      System.out.printf("     stalled peer detected after %d ms (limit 700 ms): %s%n", ms, e.getMessage());
+      System.out.printf("     stalled peer detected after %d ms (limit 700 ms)%n", ms);
+      equal("Передача остановилась: компьютер не принимает данные 0,7 с.", e.getMessage(), "text");
       check(ms < 10_000, "took " + ms + " ms");
       for (Socket s : accepted) s.close();
       client.close();
@@ -475,6 +491,404 @@ public final class CoreTests {
     byte[] data = new byte[Sha256.BUFFER_SIZE * 2 + 5];
     new Random(3).nextBytes(data);
     equal(sha(data), Sha256.hex(new ByteArrayInputStream(data)), "over several buffers");
+  }
+
+  // ---- a bare HTTP/1.1 peer, for what the JDK's server cannot be made to do ----
+
+  /** Loopback server: each connection runs the given exchange loop on a thread of its own. */
+  static final class RawServer implements AutoCloseable {
+    interface Connection {
+      void serve(Socket socket, InputStream in, OutputStream out) throws Exception;
+    }
+
+    final ServerSocket listener;
+    final AtomicInteger connections = new AtomicInteger();
+    final List<Socket> sockets = Collections.synchronizedList(new ArrayList<Socket>());
+
+    RawServer(Connection connection) throws IOException {
+      listener = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+      Thread acceptor =
+          new Thread(
+              () -> {
+                while (!listener.isClosed()) {
+                  Socket socket;
+                  try {
+                    socket = listener.accept();
+                  } catch (IOException e) {
+                    return; // closed at the end of the test
+                  }
+                  connections.incrementAndGet();
+                  sockets.add(socket);
+                  Thread t =
+                      new Thread(
+                          () -> {
+                            try {
+                              connection.serve(socket, socket.getInputStream(), socket.getOutputStream());
+                            } catch (Exception ignored) {
+                              // the client went away
+                            } finally {
+                              closeQuietly(socket);
+                            }
+                          });
+                  t.setDaemon(true);
+                  t.start();
+                }
+              });
+      acceptor.setDaemon(true);
+      acceptor.start();
+    }
+
+    String url(String path) {
+      return "http://127.0.0.1:" + listener.getLocalPort() + path;
+    }
+
+    @Override
+    public void close() throws IOException {
+      listener.close();
+      for (Socket socket : new ArrayList<>(sockets)) closeQuietly(socket);
+    }
+  }
+
+  static void closeQuietly(Socket socket) {
+    try {
+      socket.close();
+    } catch (IOException ignored) {
+      // already gone
+    }
+  }
+
+  /** The request line and headers; null when the connection ended before a request. */
+  static List<String> readHead(InputStream in) throws IOException {
+    List<String> lines = new ArrayList<>();
+    StringBuilder line = new StringBuilder();
+    int c;
+    while ((c = in.read()) != -1) {
+      if (c != '\n') {
+        if (c != '\r') line.append((char) c);
+        continue;
+      }
+      if (line.length() == 0) return lines;
+      lines.add(line.toString());
+      line.setLength(0);
+    }
+    return null;
+  }
+
+  static long contentLength(List<String> head) {
+    for (String line : head) {
+      if (line.toLowerCase().startsWith("content-length:")) {
+        return Long.parseLong(line.substring(15).trim());
+      }
+    }
+    return 0;
+  }
+
+  static void skip(InputStream in, long n) throws IOException {
+    byte[] buffer = new byte[64 * 1024];
+    while (n > 0) {
+      int r = in.read(buffer, 0, (int) Math.min(buffer.length, n));
+      if (r < 0) throw new EOFException();
+      n -= r;
+    }
+  }
+
+  static void answer(OutputStream out, int status, String body, boolean close) throws IOException {
+    byte[] bytes = body.getBytes(StandardCharsets.UTF_8);
+    String head =
+        "HTTP/1.1 " + status + " X\r\nContent-Type: application/json\r\nContent-Length: "
+            + bytes.length + "\r\n" + (close ? "Connection: close\r\n" : "") + "\r\n";
+    out.write(head.getBytes(StandardCharsets.US_ASCII));
+    out.write(bytes);
+    out.flush();
+  }
+
+  static TransferClient.Head post(
+      TransferClient client, String id, String url, long length, long stallMs, long answerMs)
+      throws TransferException {
+    InputOpener zeros = () -> new java.io.InputStream() {
+      long left = length;
+
+      @Override
+      public int read() {
+        if (left <= 0) return -1;
+        left--;
+        return 0;
+      }
+
+      @Override
+      public int read(byte[] b, int off, int len) {
+        if (left <= 0) return -1;
+        int n = (int) Math.min(len, left);
+        java.util.Arrays.fill(b, off, off + n, (byte) 0);
+        left -= n;
+        return n;
+      }
+    };
+    return client.upload(
+        id, url, headers(), HEAD, zeros, length, TAIL, HEAD.length + length + TAIL.length,
+        stallMs, answerMs);
+  }
+
+  static String okHttpVersion() {
+    try {
+      return (String) Class.forName("okhttp3.OkHttp").getField("VERSION").get(null);
+    } catch (ReflectiveOperationException e4) {
+      try {
+        String agent =
+            (String) Class.forName("okhttp3.internal.Version").getMethod("userAgent").invoke(null);
+        return agent.substring(agent.indexOf('/') + 1);
+      } catch (ReflectiveOperationException e3) {
+        return "unknown";
+      }
+    }
+  }
+
+  static int okHttpMajor() {
+    String version = okHttpVersion();
+    return Character.isDigit(version.charAt(0)) ? Character.getNumericValue(version.charAt(0)) : 0;
+  }
+
+  // ---- pooled connections, answer bounds, early answers, threads ----
+
+  static final int IDLE_CLOSE_MS = 200;
+
+  @SuppressWarnings("deprecation") // RequestBody.create(MediaType, byte[]): the form both 3 and 4 have
+  static void idleConnectionsClosed() throws Exception {
+    AtomicInteger served = new AtomicInteger();
+    // Like Node's keepAliveTimeout: an idle connection is closed after a short while.
+    try (RawServer server =
+        new RawServer(
+            (socket, in, out) -> {
+              while (true) {
+                socket.setSoTimeout(IDLE_CLOSE_MS);
+                List<String> head;
+                try {
+                  head = readHead(in);
+                } catch (SocketTimeoutException idle) {
+                  return;
+                }
+                if (head == null) return;
+                socket.setSoTimeout(0);
+                skip(in, contentLength(head));
+                served.incrementAndGet();
+                answer(out, 200, "{\"ok\":true}", false);
+              }
+            })) {
+      // How the client was set up before: OkHttp's pool, no retries.
+      OkHttpClient pooled = new OkHttpClient.Builder().retryOnConnectionFailure(false).build();
+      Request get = new Request.Builder().url(server.url("/mobile/info")).build();
+      try (Response first = pooled.newCall(get).execute()) {
+        equal(200, first.code(), "first GET");
+        first.body().string();
+      }
+      sleep(3 * IDLE_CLOSE_MS);
+      String stale = null;
+      try (Response second = pooled.newCall(get).execute()) {
+        second.body().string();
+      } catch (IOException e) {
+        stale = e.toString();
+      }
+      System.out.println("     pooled OkHttp, GET after a pause: " + (stale == null ? "200" : stale));
+      check(stale != null, "a GET on the receiver's closed connection should have failed");
+      try (Response third = pooled.newCall(get).execute()) {
+        third.body().string();
+      }
+      sleep(3 * IDLE_CLOSE_MS);
+      Request post =
+          new Request.Builder()
+              .url(server.url("/upload"))
+              .post(okhttp3.RequestBody.create(null, new byte[1000]))
+              .build();
+      String stalePost = null;
+      try (Response answer = pooled.newCall(post).execute()) {
+        answer.body().string();
+      } catch (IOException e) {
+        stalePost = e.toString();
+      }
+      System.out.println(
+          "     pooled OkHttp, POST after a pause: " + (stalePost == null ? "200" : stalePost));
+      // OkHttp 3 probes a pooled connection before every POST; OkHttp 4 only after 10 s idle.
+      check(okHttpMajor() < 4 || stalePost != null, "a POST on the closed connection should fail");
+      pooled.connectionPool().evictAll();
+
+      TransferClient client = new TransferClient();
+      int before = served.get();
+      int connectionsBefore = server.connections.get();
+      for (int i = 0; i < 2; i++) {
+        client.get("g" + i, server.url("/mobile/info"), new HashMap<String, String>(), 5);
+        client.readBody("g" + i, 1000, 5000);
+        sleep(3 * IDLE_CLOSE_MS);
+        equal(200, post(client, "p" + i, server.url("/upload"), 1000, 5000, 5000).status, "POST " + i);
+        client.readBody("p" + i, 1000, 5000);
+        sleep(3 * IDLE_CLOSE_MS);
+      }
+      equal(4, served.get() - before, "requests served");
+      equal(4, server.connections.get() - connectionsBefore, "a connection per request");
+      equal(0, client.activeCount(), "nothing left open");
+      client.close();
+    }
+  }
+
+  static void answerBound() throws Exception {
+    equal("0,4 с", TransferException.limit(400), "limit text");
+    equal("1,5 с", TransferException.limit(1500), "limit text");
+    equal("90 с", TransferException.limit(90_000), "limit text");
+    equal("30 мин", TransferException.limit(1_800_000), "limit text");
+
+    CountDownLatch end = new CountDownLatch(1);
+    AtomicInteger bodiesRead = new AtomicInteger();
+    // Reads the whole body, then never answers.
+    try (RawServer silent =
+            new RawServer(
+                (socket, in, out) -> {
+                  skip(in, contentLength(readHead(in)));
+                  bodiesRead.incrementAndGet();
+                  end.await(20, TimeUnit.SECONDS);
+                });
+        // Reads no byte of the body and never answers: a small body still fits in the buffers.
+        RawServer deaf = new RawServer((socket, in, out) -> end.await(20, TimeUnit.SECONDS));
+        // Answers a while after the body, inside the bound.
+        RawServer slow =
+            new RawServer(
+                (socket, in, out) -> {
+                  skip(in, contentLength(readHead(in)));
+                  sleep(300);
+                  answer(out, 200, "{\"ok\":true}", true);
+                })) {
+      TransferClient client = new TransferClient();
+      for (RawServer server : new RawServer[] {silent, deaf}) {
+        long start = System.nanoTime();
+        TransferException e =
+            expectFailure(
+                TransferException.ANSWER_TIMEOUT,
+                () -> post(client, "a", server.url("/upload"), 64 * 1024, 5_000, 400));
+        long ms = (System.nanoTime() - start) / 1_000_000;
+        equal("Компьютер не ответил за 0,4 с после отправки файла.", e.getMessage(), "text");
+        check(ms >= 350 && ms < 4_000, "answer bound took " + ms + " ms");
+      }
+      equal(1, bodiesRead.get(), "the silent receiver read the body");
+      TransferClient.Head head = post(client, "s", slow.url("/upload"), 1024 * 1024, 5_000, 3_000);
+      equal(200, head.status, "an answer inside the bound");
+      equal(Boolean.TRUE, head.bodyComplete, "body complete");
+      client.readBody("s", 1000, 5000);
+      equal(0, client.activeCount(), "nothing left open");
+      client.close();
+    } finally {
+      end.countDown();
+    }
+  }
+
+  static void earlyAnswers() throws Exception {
+    for (int status : new int[] {413, 200}) {
+      // Answers as soon as the head is in, reads none of the body and then hangs up.
+      try (RawServer server =
+          new RawServer(
+              (socket, in, out) -> {
+                readHead(in);
+                answer(out, status, status == 200 ? "{\"ok\":true}" : "", true);
+                sleep(200);
+              })) {
+        TransferClient client = new TransferClient();
+        String outcome;
+        try {
+          TransferClient.Head head =
+              post(client, "e", server.url("/upload"), 64L * 1024 * 1024, 5_000, 5_000);
+          outcome = head.status + " bodyComplete=" + head.bodyComplete;
+          client.discard("e");
+          // Whatever the status, a body that did not go out whole is never reported as sent.
+          equal(Boolean.FALSE, head.bodyComplete, "body complete for an early " + status);
+          equal(status, head.status, "status");
+        } catch (TransferException e) {
+          outcome = e.getCode() + " " + e.getMessage();
+          // OkHttp before 4.10 fails the call on the broken write and never reads the answer.
+          check(okHttpMajor() < 4, "OkHttp " + okHttpVersion() + " should read the early answer");
+          check(!e.getCode().equals(TransferException.ANSWER_TIMEOUT), "not an answer time-out");
+        }
+        System.out.println("     early " + status + ": " + outcome);
+        equal(0, client.activeCount(), "nothing left open");
+        client.close();
+      }
+    }
+  }
+
+  static void digestBesideUpload() throws Exception {
+    CountDownLatch bodyIn = new CountDownLatch(1);
+    CountDownLatch release = new CountDownLatch(1);
+    try (RawServer server =
+        new RawServer(
+            (socket, in, out) -> {
+              skip(in, contentLength(readHead(in)));
+              bodyIn.countDown();
+              release.await(20, TimeUnit.SECONDS);
+              answer(out, 200, "{\"ok\":true}", true);
+            })) {
+      Jobs jobs = new Jobs();
+      TransferClient client = new TransferClient();
+      BlockingQueue<String> outcomes = new LinkedBlockingQueue<>();
+      Jobs.Outcome record =
+          new Jobs.Outcome() {
+            @Override
+            public void resolve(Object value) {
+              outcomes.add(String.valueOf(value));
+            }
+
+            @Override
+            public void reject(String code, String message, Throwable cause) {
+              outcomes.add(code + " " + message);
+            }
+          };
+      jobs.submit(
+          () -> "upload " + post(client, "u", server.url("/upload"), 1024 * 1024, 5_000, 20_000).status,
+          record);
+      check(bodyIn.await(10, TimeUnit.SECONDS), "the upload did not start");
+      byte[] data = new byte[8 * 1024 * 1024];
+      jobs.submit(() -> "digest " + Sha256.hex(new ByteArrayInputStream(data)), record);
+      // The upload waits for its answer; the digest must not wait for the upload.
+      String first = outcomes.poll(10, TimeUnit.SECONDS);
+      equal("digest " + sha(data), first, "first outcome");
+      release.countDown();
+      equal("upload 200", outcomes.poll(10, TimeUnit.SECONDS), "then the upload");
+      client.discard("u");
+      jobs.shutdown();
+      client.close();
+    } finally {
+      release.countDown();
+    }
+  }
+
+  static void jobFailures() throws Exception {
+    Jobs jobs = new Jobs();
+    Object[][] cases = {
+      {new TransferException(TransferException.STALL, "stalled"), "ERR_STALL stalled"},
+      {new FileNotFoundException("/x.jpg"), "ERR_FILE Файл не найден: /x.jpg"},
+      {new SecurityException("no grant"), "ERR_FILE Нет доступа к файлу: no grant"},
+      {new IOException("EIO"), "ERR_FILE Файл не читается: EIO"},
+      {new IllegalStateException(), "ERR_UNEXPECTED IllegalStateException"},
+    };
+    BlockingQueue<String> outcomes = new LinkedBlockingQueue<>();
+    Jobs.Outcome record =
+        new Jobs.Outcome() {
+          @Override
+          public void resolve(Object value) {
+            outcomes.add("value " + value);
+          }
+
+          @Override
+          public void reject(String code, String message, Throwable cause) {
+            outcomes.add(code + " " + message);
+          }
+        };
+    for (Object[] c : cases) {
+      jobs.submit(
+          () -> {
+            throw (Exception) c[0];
+          },
+          record);
+      equal(c[1], outcomes.poll(5, TimeUnit.SECONDS), "outcome of " + c[0]);
+    }
+    jobs.submit(() -> 42, record);
+    equal("value 42", outcomes.poll(5, TimeUnit.SECONDS), "a value");
+    jobs.shutdown();
   }
 
   static long vm(String field) throws IOException {

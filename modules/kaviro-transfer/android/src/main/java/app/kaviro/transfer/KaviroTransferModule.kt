@@ -3,19 +3,15 @@ package app.kaviro.transfer
 import android.content.Context
 import android.util.Base64
 import app.kaviro.transfer.core.InputOpener
+import app.kaviro.transfer.core.Jobs
 import app.kaviro.transfer.core.Sha256
 import app.kaviro.transfer.core.TransferClient
-import app.kaviro.transfer.core.TransferException
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
-import java.io.FileNotFoundException
-import java.io.IOException
-import java.util.concurrent.ExecutorService
-import java.util.concurrent.Executors
 
 class UploadOptions : Record {
   @Field var requestId: String = ""
@@ -27,6 +23,7 @@ class UploadOptions : Record {
   @Field var tailBase64: String = ""
   @Field var contentLength: Double = 0.0
   @Field var stallTimeoutMs: Double = 0.0
+  @Field var answerTimeoutMs: Double = 0.0
 }
 
 class GetOptions : Record {
@@ -37,12 +34,14 @@ class GetOptions : Record {
 }
 
 /**
- * Expo glue over the pure-JVM core: every blocking call runs on this module's own worker threads
- * (an upload may take many minutes), and a failure reaches JavaScript as its TransferException code.
+ * Expo glue over the pure-JVM core. Expo runs every AsyncFunction body on one shared queue
+ * thread, so each body here only hands its blocking work to the core's Jobs, a thread per call:
+ * the digest of the next file runs beside the upload of this one. A failure reaches JavaScript
+ * as its code (see Jobs.reject).
  */
 class KaviroTransferModule : Module() {
   private val client by lazy { TransferClient() }
-  private val workers: ExecutorService = Executors.newCachedThreadPool()
+  private val jobs = Jobs()
 
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -62,7 +61,8 @@ class KaviroTransferModule : Module() {
           options.fileLength.toLong(),
           decode(options.tailBase64),
           options.contentLength.toLong(),
-          options.stallTimeoutMs.toLong()
+          options.stallTimeoutMs.toLong(),
+          options.answerTimeoutMs.toLong()
         )
         headMap(head)
       }
@@ -85,7 +85,7 @@ class KaviroTransferModule : Module() {
 
     Function("discard") { requestId: String ->
       // Closing an unread body may wait briefly to drain it for reuse: not on the JS thread.
-      workers.execute { client.discard(requestId) }
+      jobs.execute { client.discard(requestId) }
     }
 
     Function("cancel") { requestId: String ->
@@ -106,26 +106,20 @@ class KaviroTransferModule : Module() {
 
     OnDestroy {
       client.close()
-      workers.shutdownNow()
+      jobs.shutdown()
     }
   }
 
   private fun work(promise: Promise, block: () -> Any?) {
-    workers.execute {
-      try {
-        promise.resolve(block())
-      } catch (e: TransferException) {
-        promise.reject(e.code, e.message, e)
-      } catch (e: FileNotFoundException) {
-        promise.reject(TransferException.FILE, "Файл не найден: ${e.message ?: ""}", e)
-      } catch (e: SecurityException) {
-        promise.reject(TransferException.FILE, "Нет доступа к файлу: ${e.message ?: ""}", e)
-      } catch (e: IOException) {
-        promise.reject(TransferException.FILE, "Файл не читается: ${e.message ?: ""}", e)
-      } catch (e: Throwable) {
-        promise.reject("ERR_UNEXPECTED", e.message ?: e.javaClass.simpleName, e)
+    jobs.submit(
+      Jobs.Job { block() },
+      object : Jobs.Outcome {
+        override fun resolve(value: Any?) = promise.resolve(value)
+
+        override fun reject(code: String, message: String, cause: Throwable?) =
+          promise.reject(code, message, cause)
       }
-    }
+    )
   }
 
   private fun decode(base64: String): ByteArray =
@@ -133,6 +127,7 @@ class KaviroTransferModule : Module() {
 
   private fun headMap(head: TransferClient.Head): Map<String, Any?> = mapOf(
     "status" to head.status,
-    "headers" to head.headers.map { listOf(it[0], it[1]) }
+    "headers" to head.headers.map { listOf(it[0], it[1]) },
+    "bodyComplete" to head.bodyComplete
   )
 }

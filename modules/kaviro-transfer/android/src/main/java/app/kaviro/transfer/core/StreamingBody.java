@@ -19,10 +19,17 @@ public final class StreamingBody extends RequestBody {
   private final long fileLength;
   private final byte[] tail;
   private final Cancellation cancellation;
+  private volatile boolean complete;
 
-  /** Lets the writer stop between chunks once the call was cancelled. */
+  /** Lets the writer stop between chunks once the call was cancelled, and hears how it ended. */
   public interface Cancellation {
     boolean isCancelled();
+
+    /** The last byte was written and flushed: the network stack has taken the whole body. */
+    default void bodySent() {}
+
+    /** Writing to the network failed (not reading the file). */
+    default void sendFailed() {}
   }
 
   public StreamingBody(
@@ -51,8 +58,26 @@ public final class StreamingBody extends RequestBody {
     return true;
   }
 
+  /** Whether every byte of the body has been flushed to the network. */
+  public boolean isComplete() {
+    return complete;
+  }
+
   @Override
   public void writeTo(BufferedSink sink) throws IOException {
+    try {
+      write(sink);
+    } catch (FileReadException | FileLengthException e) {
+      throw e;
+    } catch (IOException e) {
+      if (cancellation != null) cancellation.sendFailed();
+      throw e;
+    }
+    complete = true;
+    if (cancellation != null) cancellation.bodySent();
+  }
+
+  private void write(BufferedSink sink) throws IOException {
     sink.write(head);
     InputStream in;
     try {
@@ -97,6 +122,8 @@ public final class StreamingBody extends RequestBody {
       }
     }
     sink.write(tail);
+    // Through okio's buffer into the socket: once this returns the kernel holds every byte.
+    sink.flush();
   }
 
   static String describe(Throwable e) {

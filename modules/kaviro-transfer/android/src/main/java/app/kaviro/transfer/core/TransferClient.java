@@ -17,7 +17,9 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
 import okhttp3.Call;
+import okhttp3.ConnectionPool;
 import okhttp3.Headers;
 import okhttp3.HttpUrl;
 import okhttp3.OkHttpClient;
@@ -35,10 +37,17 @@ public final class TransferClient {
   static final long GET_SAFETY_TIMEOUT_MS = 60_000;
 
   /**
-   * How long the receiver may stay silent once the whole form is out (it may be storing and
-   * hashing a big file); the stall limit would fail an upload it actually saved.
+   * How long the receiver may stay silent once the whole form is out when the caller names no
+   * bound of its own (it may be storing and hashing a big file).
    */
   static final long ANSWER_AFTER_BODY_MS = 30 * 60_000;
+
+  /**
+   * After a write to the receiver failed, OkHttp 4.10+ still reads a response that the receiver
+   * may have sent before it stopped reading (a 413, say). That answer is already in the socket's
+   * buffer by then; this bounds the wait for it when the receiver is simply gone.
+   */
+  static final long SETTLE_AFTER_SEND_FAILURE_MS = 2_000;
 
   private static final int MAX_EARLY_CANCELS = 256;
 
@@ -47,24 +56,35 @@ public final class TransferClient {
     public final int status;
     /** Name and value pairs in the order received; names as the server sent them. */
     public final List<String[]> headers;
+    /**
+     * An upload: whether the whole body had been flushed to the network when the head was read.
+     * OkHttp reads the head only once the body's writes have ended, so the writes have settled
+     * by then; false means the writes failed and OkHttp read an answer sent before that. Null
+     * for a GET.
+     */
+    public final Boolean bodyComplete;
 
-    Head(int status, List<String[]> headers) {
+    Head(int status, List<String[]> headers, Boolean bodyComplete) {
       this.status = status;
       this.headers = headers;
+      this.bodyComplete = bodyComplete;
     }
   }
 
-  private static final class Active implements StreamingBody.Cancellation {
+  // Where an upload stands; its timers and the thread that runs it race through these.
+  private static final int SENDING = 0;
+  private static final int SEND_FAILED = 1;
+  private static final int AWAITING_ANSWER = 2;
+  private static final int ANSWERED = 3;
+  private static final int ANSWER_TIMED_OUT = 4;
+  private static final int SETTLE_EXPIRED = 5;
+
+  private static final class Active {
     volatile Call call;
     volatile Response response;
     volatile boolean cancelled;
     volatile boolean timedOut;
     volatile boolean reading;
-
-    @Override
-    public boolean isCancelled() {
-      return cancelled;
-    }
   }
 
   private final OkHttpClient base;
@@ -83,10 +103,18 @@ public final class TransferClient {
     this(new OkHttpClient.Builder().build());
   }
 
+  /*
+   * No connection is kept idle. A receiver may close an idle keep-alive connection at any time
+   * (Node does after 5 s), and OkHttp 4 tests a pooled connection's health only after 10 s idle,
+   * and never for a GET: the next request would go out on the dead socket and fail with
+   * "unexpected end of stream". A retry is no remedy for an upload, whose body is read once. A
+   * fresh connection per request costs one handshake on the local network.
+   */
   public TransferClient(OkHttpClient client) {
     this.base =
         client
             .newBuilder()
+            .connectionPool(new ConnectionPool(0, 1, TimeUnit.SECONDS))
             .followRedirects(false)
             .followSslRedirects(false)
             .retryOnConnectionFailure(false)
@@ -95,9 +123,100 @@ public final class TransferClient {
 
   /**
    * POSTs head + file + tail with the Content-Length stated in advance and returns the response
-   * head. The stall limit bounds connecting and every socket write; waiting for the response head
-   * has no limit of its own (cancel ends it).
+   * head. The stall limit bounds connecting and every socket write. Once the whole body has been
+   * flushed to the network the response head must follow within answerTimeoutMs (0: the default
+   * of 30 minutes).
    */
+  public Head upload(
+      String id,
+      String url,
+      Map<String, String> headers,
+      byte[] head,
+      InputOpener file,
+      long fileLength,
+      byte[] tail,
+      long contentLength,
+      long stallTimeoutMs,
+      long answerTimeoutMs)
+      throws TransferException {
+    if (fileLength < 0 || head.length + fileLength + tail.length != contentLength) {
+      throw new TransferException(
+          TransferException.ARGUMENT,
+          "Длина запроса " + contentLength + " не равна сумме частей");
+    }
+    final Active a = register(id);
+    final long stall = Math.max(0, stallTimeoutMs);
+    final long answer = answerTimeoutMs > 0 ? answerTimeoutMs : ANSWER_AFTER_BODY_MS;
+    final AtomicInteger phase = new AtomicInteger(SENDING);
+    final List<ScheduledFuture<?>> deadlines = Collections.synchronizedList(new ArrayList<>());
+    boolean handedOver = false;
+    StreamingBody body = null;
+    try {
+      OkHttpClient client =
+          base.newBuilder()
+              .connectTimeout(stall, TimeUnit.MILLISECONDS)
+              .writeTimeout(stall, TimeUnit.MILLISECONDS)
+              // A backstop only: the deadline below ends the wait for the head first.
+              .readTimeout(Math.max(stall, answer) + 1_000, TimeUnit.MILLISECONDS)
+              .build();
+      body =
+          new StreamingBody(
+              head,
+              file,
+              fileLength,
+              tail,
+              new StreamingBody.Cancellation() {
+                @Override
+                public boolean isCancelled() {
+                  return a.cancelled;
+                }
+
+                @Override
+                public void bodySent() {
+                  if (phase.compareAndSet(SENDING, AWAITING_ANSWER)) {
+                    deadlines.add(cancelAfter(a, phase, AWAITING_ANSWER, ANSWER_TIMED_OUT, answer));
+                  }
+                }
+
+                @Override
+                public void sendFailed() {
+                  if (phase.compareAndSet(SENDING, SEND_FAILED)) {
+                    deadlines.add(
+                        cancelAfter(
+                            a, phase, SEND_FAILED, SETTLE_EXPIRED, SETTLE_AFTER_SEND_FAILURE_MS));
+                  }
+                }
+              });
+      Request request = request(url, headers).post(body).build();
+      Response response = execute(a, client, request);
+      if (phase.getAndSet(ANSWERED) == ANSWER_TIMED_OUT) {
+        // The head came in just as the deadline cancelled the call: the deadline stands.
+        response.close();
+        throw answerTimeout(answer, null);
+      }
+      handedOver = true;
+      return head(response, body.isComplete());
+    } catch (FileLengthException e) {
+      throw new TransferException(TransferException.FILE_LENGTH, e.getMessage(), e);
+    } catch (FileReadException e) {
+      throw new TransferException(TransferException.FILE, e.getMessage(), e);
+    } catch (IOException e) {
+      if (a.cancelled) throw new TransferException(TransferException.CANCELLED, "Запрос отменён", e);
+      int at = phase.get();
+      if (at == ANSWER_TIMED_OUT || (at == AWAITING_ANSWER && isTimeout(e))) {
+        throw answerTimeout(answer, e);
+      }
+      if (isTimeout(e)) throw stalled(stall, e);
+      throw new TransferException(TransferException.NETWORK, StreamingBody.describe(e), e);
+    } finally {
+      synchronized (deadlines) {
+        for (ScheduledFuture<?> deadline : deadlines) deadline.cancel(false);
+      }
+      if (!handedOver) active.remove(id, a);
+    }
+  }
+
+  /** The same without a bound of the caller's own on the answer. */
   public Head upload(
       String id,
       String url,
@@ -109,35 +228,37 @@ public final class TransferClient {
       long contentLength,
       long stallTimeoutMs)
       throws TransferException {
-    if (fileLength < 0 || head.length + fileLength + tail.length != contentLength) {
-      throw new TransferException(
-          TransferException.ARGUMENT,
-          "Длина запроса " + contentLength + " не равна сумме частей");
-    }
-    Active a = register(id);
-    boolean handedOver = false;
-    try {
-      long stall = Math.max(0, stallTimeoutMs);
-      OkHttpClient client =
-          base.newBuilder()
-              .connectTimeout(stall, TimeUnit.MILLISECONDS)
-              .writeTimeout(stall, TimeUnit.MILLISECONDS)
-              .readTimeout(Math.max(stall, ANSWER_AFTER_BODY_MS), TimeUnit.MILLISECONDS)
-              .build();
-      StreamingBody body = new StreamingBody(head, file, fileLength, tail, a);
-      Request request = request(url, headers).post(body).build();
-      Response response = execute(a, client, request);
-      handedOver = true;
-      return head(response);
-    } catch (FileLengthException e) {
-      throw new TransferException(TransferException.FILE_LENGTH, e.getMessage(), e);
-    } catch (FileReadException e) {
-      throw new TransferException(TransferException.FILE, e.getMessage(), e);
-    } catch (IOException e) {
-      throw failure(a, e, TransferException.STALL, "Нет передачи данных дольше " + stallTimeoutMs + " мс");
-    } finally {
-      if (!handedOver) active.remove(id, a);
-    }
+    return upload(
+        id, url, headers, head, file, fileLength, tail, contentLength, stallTimeoutMs, 0);
+  }
+
+  /** Cancels the call after ms unless the upload has left phase `from` by then. */
+  private ScheduledFuture<?> cancelAfter(
+      final Active a, final AtomicInteger phase, final int from, final int to, long ms) {
+    return timers.schedule(
+        () -> {
+          if (phase.compareAndSet(from, to)) {
+            Call call = a.call;
+            if (call != null) call.cancel();
+          }
+        },
+        ms,
+        TimeUnit.MILLISECONDS);
+  }
+
+  private static TransferException answerTimeout(long ms, Throwable cause) {
+    // The phone handed the file over; whether the receiver read any of it is unknown.
+    return new TransferException(
+        TransferException.ANSWER_TIMEOUT,
+        "Компьютер не ответил за " + TransferException.limit(ms) + " после отправки файла.",
+        cause);
+  }
+
+  private static TransferException stalled(long ms, Throwable cause) {
+    return new TransferException(
+        TransferException.STALL,
+        "Передача остановилась: компьютер не принимает данные " + TransferException.limit(ms) + ".",
+        cause);
   }
 
   /** GETs the URL following at most maxRedirects redirects (3xx with a Location). */
@@ -159,7 +280,7 @@ public final class TransferClient {
         HttpUrl next = location == null ? null : response.request().url().resolve(location);
         if (next == null) {
           handedOver = true;
-          return head(response);
+          return head(response, null);
         }
         response.close();
         a.response = null;
@@ -171,7 +292,11 @@ public final class TransferClient {
         current = next.toString();
       }
     } catch (IOException e) {
-      throw failure(a, e, TransferException.TIMEOUT, "Компьютер не ответил вовремя");
+      throw failure(
+          a,
+          e,
+          TransferException.TIMEOUT,
+          "Компьютер не ответил за " + TransferException.limit(GET_SAFETY_TIMEOUT_MS) + ".");
     } finally {
       if (!handedOver) active.remove(id, a);
     }
@@ -218,11 +343,9 @@ public final class TransferClient {
       }
       return out.toByteArray();
     } catch (IOException e) {
-      if (a.timedOut) {
-        throw new TransferException(
-            TransferException.TIMEOUT, "Ответ не получен за " + timeoutMs + " мс", e);
-      }
-      throw failure(a, e, TransferException.TIMEOUT, "Ответ не получен вовремя");
+      String late = "Компьютер не прислал ответ за " + TransferException.limit(timeoutMs) + ".";
+      if (a.timedOut) throw new TransferException(TransferException.TIMEOUT, late, e);
+      throw failure(a, e, TransferException.TIMEOUT, late);
     } finally {
       if (deadline != null) deadline.cancel(false);
       response.close();
@@ -324,13 +447,13 @@ public final class TransferClient {
     return code == 301 || code == 302 || code == 303 || code == 307 || code == 308;
   }
 
-  private static Head head(Response response) {
+  private static Head head(Response response, Boolean bodyComplete) {
     Headers headers = response.headers();
     List<String[]> pairs = new ArrayList<>(headers.size());
     for (int i = 0; i < headers.size(); i++) {
       pairs.add(new String[] {headers.name(i), headers.value(i)});
     }
-    return new Head(response.code(), pairs);
+    return new Head(response.code(), pairs, bodyComplete);
   }
 
   private static TransferException tooLarge(long maxBytes) {
@@ -342,10 +465,13 @@ public final class TransferClient {
   private static TransferException failure(
       Active a, IOException e, String timeoutCode, String timeoutMessage) {
     if (a.cancelled) return new TransferException(TransferException.CANCELLED, "Запрос отменён", e);
-    if (e instanceof SocketTimeoutException
-        || (e instanceof InterruptedIOException && "timeout".equals(e.getMessage()))) {
-      return new TransferException(timeoutCode, timeoutMessage, e);
-    }
+    if (isTimeout(e)) return new TransferException(timeoutCode, timeoutMessage, e);
     return new TransferException(TransferException.NETWORK, StreamingBody.describe(e), e);
+  }
+
+  /** A socket read time-out, or okio's write time-out. */
+  private static boolean isTimeout(IOException e) {
+    return e instanceof SocketTimeoutException
+        || (e instanceof InterruptedIOException && "timeout".equals(e.getMessage()));
   }
 }

@@ -5,6 +5,8 @@ public final class TransferException extends Exception {
   public static final String CANCELLED = "ERR_CANCELLED";
   public static final String TIMEOUT = "ERR_TIMEOUT";
   public static final String STALL = "ERR_STALL";
+  /** The whole body was handed to the network and the response head did not follow in time. */
+  public static final String ANSWER_TIMEOUT = "ERR_ANSWER_TIMEOUT";
   public static final String NETWORK = "ERR_NETWORK";
   public static final String FILE = "ERR_FILE";
   public static final String FILE_LENGTH = "ERR_FILE_LENGTH";
@@ -26,5 +28,12 @@ public final class TransferException extends Exception {
 
   public String getCode() {
     return code;
+  }
+
+  /** "10 с", "30 мин", "0,5 с": a limit as the user reads it. */
+  static String limit(long ms) {
+    if (ms >= 60_000 && ms % 60_000 == 0) return (ms / 60_000) + " мин";
+    String seconds = java.math.BigDecimal.valueOf(ms, 3).stripTrailingZeros().toPlainString();
+    return seconds.replace('.', ',') + " с";
   }
 }
