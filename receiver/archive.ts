@@ -1,32 +1,61 @@
 // The storage folder: its archive id, the index of stored files by SHA-256, and the step that
 // turns a finished temp file into a stored file without ever overwriting one.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from './atomicWrite';
+import { syncDir, writeFileAtomic } from './atomicWrite';
+import type { DiskHooks } from './disk';
+import { identityOf, IndexLog, sameIdentity, type Identity, type IndexEntry } from './indexLog';
 import { numberedName, safeFileName } from './safeName';
 
 const ID_FILE = '.kaviro-archive-id';
-const INDEX_FILE = '.kaviro-index.json';
 export const INCOMING_DIR = '.incoming';
-
-interface IndexEntry {
-  sha256: string;
-  size: number;
-  mtimeMs: number;
-}
+/** Temp files of writeFileAtomic for our own files (the archive id, the index). */
+const ATOMIC_TEMP = /^\.\.kaviro-[a-z0-9.-]+\.[0-9a-f]{12}\.tmp$/;
+/** Indexing works in slices of synchronous calls (far faster than one async call per file
+ * here) and yields to requests after each slice. */
+const SLICE_MS = 8;
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface Stored {
   name: string;
   duplicate: boolean;
 }
 
-async function hashFile(file: string): Promise<string> {
+const SMALL_FILE = 1024 * 1024;
+
+async function hashFile(file: string, size: number): Promise<string> {
+  if (size <= SMALL_FILE) return createHash('sha256').update(readFileSync(file)).digest('hex');
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
     hash.update(chunk as Buffer);
   }
   return hash.digest('hex');
+}
+
+const missing = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+async function statFile(file: string): Promise<Identity | null> {
+  try {
+    const stat = await fsp.stat(file);
+    return stat.isFile() ? identityOf(stat) : null;
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
+}
+
+function statFileNow(file: string): Identity | null {
+  try {
+    const stat = statSync(file);
+    return stat.isFile() ? identityOf(stat) : null;
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
 }
 
 async function readArchiveId(dir: string): Promise<string> {
@@ -47,78 +76,79 @@ async function readArchiveId(dir: string): Promise<string> {
 
 export class Archive {
   private queue: Promise<unknown> = Promise.resolve();
+  /** SHA-256 → stored names believed to hold it; each is checked on the disk before use. */
+  private readonly bySha = new Map<string, Set<string>>();
+  /** Files found on the disk whose hash is not known (yet): name → what the scan saw. */
+  private readonly unhashed = new Map<string, Identity>();
+  /** Hashes under way, shared by the background indexing and duplicate checks. */
+  private readonly hashing = new Map<string, Promise<IndexEntry | null>>();
+  /** Names stored since the start: the start's folder listing may not hold them. */
+  private readonly storedNow = new Set<string>();
+  /** The folder has been listed and every file is either known or in `unhashed`. */
+  readonly scanned: Promise<void>;
+  /** Every file found at the start has been hashed (or was known). */
+  readonly indexed: Promise<void>;
+  private closed = false;
+  /** Entries of the legacy index were given their full identity: the log is rewritten. */
+  private upgraded = false;
 
   private constructor(
     readonly dir: string,
     readonly archiveId: string,
     /** Stored file name → its entry. */
     private readonly entries: Map<string, IndexEntry>,
-    /** SHA-256 → stored file name. */
-    private readonly bySha: Map<string, string>,
-  ) {}
+    private readonly log: IndexLog,
+    private readonly hooks: DiskHooks | null,
+    private readonly report: (line: string) => void,
+  ) {
+    for (const [name, entry] of entries) this.addSha(name, entry.sha256);
+    this.scanned = this.scan();
+    this.indexed = this.scanned.then(() => this.hashAll());
+    // Background work reports its own failure; nobody else awaits it to the end.
+    this.indexed.catch((error: unknown) =>
+      report(`индексация папки не закончена: ${String(error)}`),
+    );
+  }
 
   get incomingDir(): string {
     return path.join(this.dir, INCOMING_DIR);
   }
 
-  get fileCount(): number {
-    return this.entries.size;
-  }
-
-  /** Opens (or creates) the folder, clears leftovers of broken uploads, rebuilds the index. */
-  static async open(dir: string): Promise<Archive> {
+  /**
+   * Opens (or creates) the folder, clears leftovers of broken uploads and atomic writes, reads
+   * the index and returns at once: the folder is checked against the index in the background.
+   */
+  static async open(
+    dir: string,
+    options: { hooks?: DiskHooks; report?: (line: string) => void } = {},
+  ): Promise<Archive> {
     const root = path.resolve(dir);
     await fsp.mkdir(root, { recursive: true });
+    for (const name of await fsp.readdir(root)) {
+      if (ATOMIC_TEMP.test(name)) await fsp.rm(path.join(root, name), { force: true });
+    }
     const archiveId = await readArchiveId(root);
     const incoming = path.join(root, INCOMING_DIR);
     await fsp.rm(incoming, { recursive: true, force: true });
     await fsp.mkdir(incoming, { recursive: true });
-
-    let saved: Record<string, IndexEntry> = {};
-    try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(path.join(root, INDEX_FILE), 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        saved = (parsed as { files?: Record<string, IndexEntry> }).files ?? {};
-      }
-    } catch {
-      // No index yet, or a broken one: every file is hashed again below.
-    }
-    const entries = new Map<string, IndexEntry>();
-    const bySha = new Map<string, string>();
-    for (const dirent of await fsp.readdir(root, { withFileTypes: true })) {
-      if (!dirent.isFile() || dirent.name.startsWith('.')) continue;
-      const file = path.join(root, dirent.name);
-      const stat = await fsp.stat(file);
-      const known = saved[dirent.name];
-      const sha256 =
-        known && known.size === stat.size && known.mtimeMs === stat.mtimeMs
-          ? known.sha256
-          : await hashFile(file);
-      entries.set(dirent.name, { sha256, size: stat.size, mtimeMs: stat.mtimeMs });
-      if (!bySha.has(sha256)) bySha.set(sha256, dirent.name);
-    }
-    const archive = new Archive(root, archiveId, entries, bySha);
-    await archive.saveIndex();
-    return archive;
+    const hooks = options.hooks ?? null;
+    const { log, entries } = await IndexLog.open(root, hooks);
+    return new Archive(root, archiveId, entries, log, hooks, options.report ?? (() => undefined));
   }
 
-  private async saveIndex(): Promise<void> {
-    const files: Record<string, IndexEntry> = {};
-    for (const [name, entry] of this.entries) files[name] = entry;
-    await writeFileAtomic(path.join(this.dir, INDEX_FILE), JSON.stringify({ version: 1, files }));
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.queue;
+    await this.indexed.catch(() => undefined);
+    await this.log.close();
   }
 
   /**
-   * Stores the finished temp file under a safe form of `requestedName`, or drops it when a file
-   * with the same SHA-256 is already stored. One store runs at a time.
+   * Stores the finished (and flushed) temp file under a safe form of `requestedName`, or drops
+   * it when a byte-identical file is stored already. One store runs at a time.
    */
-  store(
-    tempFile: string,
-    sha256: string,
-    requestedName: string,
-    lastModified: number | null,
-  ): Promise<Stored> {
-    const run = this.queue.then(() => this.storeNow(tempFile, sha256, requestedName, lastModified));
+  store(tempFile: string, sha256: string, size: number, requestedName: string): Promise<Stored> {
+    const run = this.queue.then(() => this.storeNow(tempFile, sha256, size, requestedName));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -126,42 +156,202 @@ export class Archive {
   private async storeNow(
     tempFile: string,
     sha256: string,
+    size: number,
     requestedName: string,
-    lastModified: number | null,
   ): Promise<Stored> {
     try {
-      const known = this.bySha.get(sha256);
-      if (known !== undefined) {
-        const still = await fsp
-          .stat(path.join(this.dir, known))
-          .then((s) => s.isFile())
-          .catch(() => false);
-        if (still) return { name: known, duplicate: true };
-        this.bySha.delete(sha256);
-        this.entries.delete(known);
-      }
-      if (lastModified !== null) {
-        const when = new Date(lastModified);
-        await fsp.utimes(tempFile, when, when);
-      }
+      const held = await this.findCopy(sha256, size);
+      if (held !== null) return { name: held, duplicate: true };
       const base = safeFileName(requestedName);
-      // link() never replaces an existing name, so parallel stores cannot clobber each other.
+      // link() never replaces an existing name, so no store can clobber a file.
       for (let n = 1; ; n++) {
         const name = numberedName(base, n);
+        const file = path.join(this.dir, name);
         try {
-          await fsp.link(tempFile, path.join(this.dir, name));
+          this.hooks?.before('link', file, 0);
+          await fsp.link(tempFile, file);
         } catch (error) {
           if ((error as { code?: unknown }).code === 'EEXIST') continue;
           throw error;
         }
-        const stat = await fsp.stat(path.join(this.dir, name));
-        this.entries.set(name, { sha256, size: stat.size, mtimeMs: stat.mtimeMs });
-        this.bySha.set(sha256, name);
-        await this.saveIndex();
+        await fsp.rm(tempFile, { force: true });
+        this.hooks?.before('syncDir', this.dir, 0);
+        await syncDir(this.dir);
+        const stat = await fsp.stat(file);
+        const entry = { sha256, ...identityOf(stat) };
+        this.storedNow.add(name);
+        this.remember(name, entry);
+        await this.record(name, entry, true);
         return { name, duplicate: false };
       }
     } finally {
       await fsp.rm(tempFile, { force: true });
+    }
+  }
+
+  /**
+   * The name of a stored file that holds exactly these bytes, or null. Only what is on the disk
+   * now counts: a known file whose size or times changed is hashed again, and while the start's
+   * indexing is under way, unhashed files of the same size are hashed on demand.
+   */
+  private async findCopy(sha256: string, size: number): Promise<string | null> {
+    const checked = new Set<string>();
+    let scanDone = false;
+    for (;;) {
+      // One synchronous look: every file is then either known by hash or unhashed.
+      const candidates = [...(this.bySha.get(sha256) ?? [])].filter((n) => !checked.has(n));
+      if (scanDone) {
+        for (const [name, seen] of this.unhashed) {
+          if (seen.size === size && !checked.has(name)) candidates.push(name);
+        }
+      }
+      if (candidates.length === 0) {
+        if (scanDone) return null;
+        await this.scanned;
+        scanDone = true;
+        continue;
+      }
+      for (const name of candidates) {
+        checked.add(name);
+        if ((await this.verified(name))?.sha256 === sha256) return name;
+      }
+    }
+  }
+
+  /** The entry of `name` as the file is now: trusted when it looks unchanged, else rehashed. */
+  private async verified(name: string): Promise<IndexEntry | null> {
+    const known = this.entries.get(name);
+    if (known) {
+      const now = await statFile(path.join(this.dir, name));
+      if (now && sameIdentity(known, now)) return known;
+      await this.forget(name);
+      if (!now) return null;
+      this.unhashed.set(name, now);
+    }
+    return this.hashOnce(name);
+  }
+
+  private hashOnce(name: string): Promise<IndexEntry | null> {
+    let running = this.hashing.get(name);
+    if (!running) {
+      running = this.hashNow(name).finally(() => this.hashing.delete(name));
+      this.hashing.set(name, running);
+    }
+    return running;
+  }
+
+  private async hashNow(name: string): Promise<IndexEntry | null> {
+    const file = path.join(this.dir, name);
+    let before: Identity | null;
+    let sha256: string;
+    let after: Identity | null;
+    try {
+      before = statFileNow(file);
+      if (!before) {
+        this.unhashed.delete(name);
+        return null;
+      }
+      sha256 = await hashFile(file, before.size);
+      after = statFileNow(file);
+    } catch {
+      // Unreadable now: left unhashed, so it is never taken for a copy.
+      return null;
+    }
+    // Changed while it was read: left unhashed for the next look.
+    if (!after || !sameIdentity(before, after)) return null;
+    const entry = { sha256, ...after };
+    this.unhashed.delete(name);
+    this.remember(name, entry);
+    await this.record(name, entry, false);
+    return entry;
+  }
+
+  /** Lists the folder and sorts every file into known-and-unchanged or unhashed. */
+  private async scan(): Promise<void> {
+    const listed = new Set<string>();
+    const dirents = await fsp.readdir(this.dir, { withFileTypes: true });
+    let slice = performance.now();
+    for (const dirent of dirents) {
+      const name = dirent.name;
+      if (!dirent.isFile() || name.startsWith('.')) continue;
+      if (performance.now() - slice > SLICE_MS) {
+        await yieldToRequests();
+        slice = performance.now();
+      }
+      const now = statFileNow(path.join(this.dir, name));
+      if (!now || this.storedNow.has(name)) continue;
+      listed.add(name);
+      const known = this.entries.get(name);
+      if (known && sameIdentity(known, now)) {
+        if (known.ctimeMs === undefined || known.ino === undefined) {
+          this.entries.set(name, { ...known, ...now });
+          this.upgraded = true;
+        }
+        continue;
+      }
+      if (known) void this.forget(name);
+      this.unhashed.set(name, now);
+    }
+    for (const name of [...this.entries.keys()]) {
+      if (!listed.has(name) && !this.storedNow.has(name)) await this.forget(name);
+    }
+  }
+
+  private async hashAll(): Promise<void> {
+    let hashed = 0;
+    let slice = performance.now();
+    for (const name of [...this.unhashed.keys()]) {
+      if (this.closed) break;
+      if (!this.unhashed.has(name)) continue; // hashed on demand meanwhile
+      if (await this.hashOnce(name)) hashed++;
+      if (performance.now() - slice > SLICE_MS) {
+        await yieldToRequests();
+        slice = performance.now();
+      }
+    }
+    if (hashed > 0) await this.log.flush();
+    if (this.closed) return;
+    if (this.upgraded || this.log.wantsCompaction(this.entries.size)) {
+      await this.log.compact(() => new Map(this.entries));
+    }
+  }
+
+  private remember(name: string, entry: IndexEntry): void {
+    const old = this.entries.get(name);
+    if (old) this.bySha.get(old.sha256)?.delete(name);
+    this.entries.set(name, entry);
+    this.addSha(name, entry.sha256);
+  }
+
+  private addSha(name: string, sha256: string): void {
+    let names = this.bySha.get(sha256);
+    if (!names) this.bySha.set(sha256, (names = new Set()));
+    names.add(name);
+  }
+
+  private async forget(name: string): Promise<void> {
+    const old = this.entries.get(name);
+    if (!old) return;
+    this.entries.delete(name);
+    const names = this.bySha.get(old.sha256);
+    names?.delete(name);
+    if (names?.size === 0) this.bySha.delete(old.sha256);
+    try {
+      await this.log.remove(name);
+    } catch (error) {
+      this.report(`индекс не обновлён: ${String(error)}`);
+    }
+  }
+
+  /** Appends to the index; the stored file stands even when this fails (it is hashed anew). */
+  private async record(name: string, entry: IndexEntry, flush: boolean): Promise<void> {
+    try {
+      await this.log.put(name, entry, flush);
+      if (this.log.wantsCompaction(this.entries.size)) {
+        await this.log.compact(() => new Map(this.entries));
+      }
+    } catch (error) {
+      this.report(`индекс не обновлён: ${String(error)}`);
     }
   }
 }

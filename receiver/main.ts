@@ -1,14 +1,25 @@
 // npm run receiver -- [--host H] [--port P] [--dir DIR] [--name NAME] [--web DIR]
+//   [--allow-host NAME]... [--max-uploads N]
 import QRCode from 'qrcode';
 import { parseArgs } from 'node:util';
-import { connectAddresses, DEFAULT_PORT, defaultDir, defaultName, startReceiver } from './receiver';
+import {
+  connectAddresses,
+  DEFAULT_MAX_UPLOADS,
+  DEFAULT_PORT,
+  defaultDir,
+  defaultName,
+  startReceiver,
+} from './receiver';
 
 const USAGE = `Использование: npm run receiver -- [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--dir ПАПКА] [--name ИМЯ] [--web ПАПКА]
-  --host  адрес, на котором слушать (0.0.0.0 — все сети этого компьютера)
-  --port  порт (по умолчанию ${DEFAULT_PORT})
-  --dir   папка для файлов (по умолчанию ${defaultDir()})
-  --name  имя, которое увидит телефон (по умолчанию «${defaultName()}»)
-  --web   папка собранного веб-приложения, которое открывается по адресу «/»`;
+  --host         адрес, на котором слушать (0.0.0.0 — все сети этого компьютера)
+  --port         порт (по умолчанию ${DEFAULT_PORT})
+  --dir          папка для файлов (по умолчанию ${defaultDir()})
+  --name         имя, которое увидит телефон (по умолчанию «${defaultName()}»)
+  --web          папка собранного веб-приложения, которое открывается по адресу «/»
+  --allow-host   ещё одно имя этого компьютера в сети (например, kaviro-pc.lan), по которому
+                 к нему подключаются; IP-адреса, localhost и имя компьютера принимаются всегда
+  --max-uploads  сколько файлов принимать одновременно (по умолчанию ${DEFAULT_MAX_UPLOADS})`;
 
 async function main(): Promise<void> {
   let values;
@@ -20,6 +31,8 @@ async function main(): Promise<void> {
         dir: { type: 'string' },
         name: { type: 'string' },
         web: { type: 'string' },
+        'allow-host': { type: 'string', multiple: true },
+        'max-uploads': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -37,12 +50,20 @@ async function main(): Promise<void> {
     console.error(`Неверный порт: ${values.port}\n\n${USAGE}`);
     process.exit(64);
   }
+  const maxUploads =
+    values['max-uploads'] === undefined ? DEFAULT_MAX_UPLOADS : Number(values['max-uploads']);
+  if (!Number.isInteger(maxUploads) || maxUploads < 1) {
+    console.error(`Неверное число одновременных файлов: ${values['max-uploads']}\n\n${USAGE}`);
+    process.exit(64);
+  }
   const receiver = await startReceiver({
     host: values.host,
     port,
     dir: values.dir,
     name: values.name,
     web: values.web,
+    allowedHosts: values['allow-host'],
+    maxUploads,
   });
   console.log(`Приёмник Kaviro «${receiver.name}»`);
   console.log(`Папка для файлов: ${receiver.dir}`);

@@ -2,14 +2,15 @@
 // plain HTTP, storing into one folder.
 import busboy from 'busboy';
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as later } from 'node:timers';
 import { Archive } from './archive';
+import { isNoSpace, type DiskHooks } from './disk';
 import { staticSite, type StaticSite } from './staticFiles';
+import { TempFile } from './tempFile';
 
 export interface ReceiverOptions {
   host?: string;
@@ -23,6 +24,17 @@ export interface ReceiverOptions {
   log?: ((line: string) => void) | false;
   /** A connection with no bytes moving for this long is dropped (default two minutes). */
   idleTimeoutMs?: number;
+  /** Uploads received at once; more are answered 503 (default 32). */
+  maxUploads?: number;
+  /** Open connections at once; more are closed at once (default 128). */
+  maxConnections?: number;
+  /** An upload slower than this over a whole window is dropped (default 1024 B/s over 30 s). */
+  minBytesPerSecond?: number;
+  rateWindowMs?: number;
+  /** Host names besides the machine's own that requests may name (DNS names of this computer). */
+  allowedHosts?: readonly string[];
+  /** For fault tests: watches or fails the steps of storing a file. */
+  hooks?: DiskHooks;
 }
 
 export interface RunningReceiver {
@@ -33,10 +45,13 @@ export interface RunningReceiver {
   dir: string;
   archiveId: string;
   name: string;
+  /** Resolves once every file found at the start is indexed. */
+  indexed: Promise<void>;
   close(): Promise<void>;
 }
 
 export const DEFAULT_PORT = 8780;
+export const DEFAULT_MAX_UPLOADS = 32;
 const FIELD_LIMIT_BYTES = 32;
 /** After a refusal the rest of the body is drained this long, then the connection is dropped. */
 const DRAIN_GRACE_MS = 5_000;
@@ -53,6 +68,8 @@ class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Hang up once the answer is out instead of draining the rest of the body. */
+    readonly hangUp = false,
   ) {
     super(message);
   }
@@ -73,10 +90,14 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): num
  * once would make the sender's next write fail (EPIPE) before it has read the answer.
  */
 function refuse(req: http.IncomingMessage, res: http.ServerResponse, refusal: Refusal): number {
+  if (refusal.hangUp && !res.headersSent) res.setHeader('Connection', 'close');
   const bytes = res.headersSent
     ? 0
     : sendJson(res, refusal.status, { ok: false, error: refusal.message });
-  if (!req.complete) {
+  if (refusal.hangUp) {
+    if (res.writableFinished) req.socket.destroy();
+    else res.once('finish', () => req.socket.destroy());
+  } else if (!req.complete) {
     req.resume();
     const timer = later(() => req.socket.destroy(), DRAIN_GRACE_MS);
     timer.unref();
@@ -98,8 +119,22 @@ interface Upload {
   name: string;
 }
 
-/** Streams one multipart upload into a temp file while hashing it, then stores it. */
-function receiveUpload(req: http.IncomingMessage, archive: Archive): Promise<Upload> {
+interface UploadLimits {
+  /** Below this many bytes a second (over a window) an upload is dropped. */
+  minBytesPerSecond: number;
+  windowMs: number;
+  hooks: DiskHooks | null;
+}
+
+/**
+ * Streams one multipart upload into a temp file while hashing it, flushes the file to the disk
+ * and stores it. The file is stored only when the form and the request both ended whole.
+ */
+function receiveUpload(
+  req: http.IncomingMessage,
+  archive: Archive,
+  limits: UploadLimits,
+): Promise<Upload> {
   return new Promise<Upload>((resolve, reject) => {
     let form: busboy.Busboy;
     try {
@@ -118,33 +153,46 @@ function receiveUpload(req: http.IncomingMessage, archive: Archive): Promise<Upl
       reject(new Refusal(400, 'Ожидалась форма multipart/form-data.'));
       return;
     }
-    const temp = path.join(archive.incomingDir, `${randomUUID()}.part`);
-    let out: WriteStream | null = null;
-    let written: Promise<void> | null = null;
+    let temp: TempFile | null = null;
     let lastModified: number | null = null;
     let fieldSeen = false;
-    let fileSeen = false;
     let fileName = '';
     let size = 0;
+    let formEnded = false;
+    let bodyEnded = false;
     const hash = createHash('sha256');
-    let done = false;
+    let settled = false;
 
+    const watchdog = watchRate(req, limits, (refusal) => fail(refusal));
     const fail = (error: unknown) => {
-      if (done) return;
-      done = true;
+      if (settled) return;
+      settled = true;
+      watchdog.stop();
       req.unpipe(form);
-      out?.destroy();
-      // Remove the temp file once its stream has let go of it.
-      const removal = out
-        ? new Promise<void>((r) => out!.once('close', () => r()))
-        : Promise.resolve();
-      void removal.then(() => fsp.rm(temp, { force: true }));
+      void temp?.discard();
       reject(error);
+    };
+
+    const complete = async () => {
+      if (settled || !formEnded || !bodyEnded) return;
+      if (!temp) return fail(new Refusal(400, 'В форме нет файла.'));
+      settled = true;
+      watchdog.stop();
+      const file = temp;
+      try {
+        await file.finish(lastModified === null ? null : new Date(lastModified));
+        const sha256 = hash.digest('hex');
+        const stored = await archive.store(file.path, sha256, size, fileName);
+        resolve({ size, sha256, duplicate: stored.duplicate, name: stored.name });
+      } catch (error) {
+        await file.discard();
+        reject(error);
+      }
     };
 
     form.on('field', (name, value, info) => {
       if (name === 'file') return fail(new Refusal(400, 'Часть file пришла без имени файла.'));
-      if (name !== 'lastModified' || fieldSeen || fileSeen) {
+      if (name !== 'lastModified' || fieldSeen || temp) {
         return fail(new Refusal(400, `Лишнее поле формы: ${name}.`));
       }
       fieldSeen = true;
@@ -156,29 +204,29 @@ function receiveUpload(req: http.IncomingMessage, archive: Archive): Promise<Upl
     });
 
     form.on('file', (name, stream, info) => {
-      if (name !== 'file' || fileSeen) {
+      if (settled || name !== 'file' || temp) {
         stream.resume();
         return fail(new Refusal(400, `Лишняя часть формы: ${name}.`));
       }
-      fileSeen = true;
       fileName = info.filename ?? '';
-      const target = createWriteStream(temp, { flags: 'wx', highWaterMark: 4 * 1024 * 1024 });
-      out = target;
-      written = new Promise<void>((ok, bad) => {
-        target.on('error', bad);
-        stream.on('error', bad);
-        target.on('finish', ok);
-      });
-      written.catch(fail);
+      const target = new TempFile(
+        path.join(archive.incomingDir, `${randomUUID()}.part`),
+        limits.hooks,
+        (error) => fail(error),
+      );
+      temp = target;
+      stream.on('error', (error: Error) =>
+        fail(new Refusal(400, `Форма повреждена: ${error.message}.`)),
+      );
       stream.on('data', (chunk: Buffer) => {
+        if (settled) return;
         hash.update(chunk);
         size += chunk.length;
         if (!target.write(chunk)) {
           stream.pause();
-          target.once('drain', () => stream.resume());
+          target.whenDrained(() => stream.resume());
         }
       });
-      stream.on('end', () => target.end());
     });
 
     const tooMany = () =>
@@ -189,29 +237,65 @@ function receiveUpload(req: http.IncomingMessage, archive: Archive): Promise<Upl
       fail(new Refusal(400, `Форма повреждена: ${error.message}.`)),
     );
     form.on('close', () => {
-      if (done) return;
-      if (!fileSeen || !written) return fail(new Refusal(400, 'В форме нет файла.'));
-      written
-        .then(async () => {
-          if (done) return;
-          const sha256 = hash.digest('hex');
-          done = true;
-          const stored = await archive.store(temp, sha256, fileName, lastModified);
-          resolve({ size, sha256, duplicate: stored.duplicate, name: stored.name });
-        })
-        .catch((error: unknown) => {
-          if (!done) return fail(error);
-          void fsp.rm(temp, { force: true });
-          reject(error);
-        });
+      formEnded = true;
+      void complete();
     });
-
+    req.on('end', () => {
+      bodyEnded = true;
+      void complete();
+    });
+    req.on('error', () => fail(new Refusal(400, 'Передача прервана.')));
     req.on('close', () => {
       // The sender went away before the whole body arrived: nothing of it is kept.
       if (!req.complete) fail(new Refusal(400, 'Передача прервана.'));
     });
     req.pipe(form);
   });
+}
+
+/**
+ * Drops an upload whose body arrives slower than the minimum rate over a whole window. Time in
+ * which the receiver itself holds the sender back (waiting for the disk) is not counted.
+ */
+function watchRate(
+  req: http.IncomingMessage,
+  limits: UploadLimits,
+  tooSlow: (refusal: Refusal) => void,
+): { stop(): void } {
+  const tickMs = Math.max(10, Math.floor(limits.windowMs / 10));
+  let bytes = 0;
+  let openMs = 0;
+  let windowMs = 0;
+  const count = (chunk: Buffer) => {
+    bytes += chunk.length;
+  };
+  req.on('data', count);
+  const timer = setInterval(() => {
+    windowMs += tickMs;
+    if (!req.isPaused()) openMs += tickMs;
+    if (windowMs < limits.windowMs) return;
+    const judged = openMs >= limits.windowMs / 2;
+    const slow = judged && bytes < (limits.minBytesPerSecond * openMs) / 1000;
+    bytes = 0;
+    openMs = 0;
+    windowMs = 0;
+    if (slow) {
+      stop();
+      tooSlow(
+        new Refusal(
+          408,
+          `Файл передаётся слишком медленно (меньше ${limits.minBytesPerSecond} байт/с): передача прервана.`,
+          true,
+        ),
+      );
+    }
+  }, tickMs);
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    req.off('data', count);
+  };
+  return { stop };
 }
 
 function lanAddresses(): string[] {
@@ -234,12 +318,63 @@ export function connectAddresses(host: string, port: number): string[] {
   return hosts.map((h) => `http://${h}:${port}/`);
 }
 
+/** This computer's own names, as a phone or browser on the network may call it. */
+function ownNames(): string[] {
+  const full = os.hostname().toLowerCase().replace(/\.$/, '');
+  const short = full.split('.')[0]!;
+  const names = new Set(['localhost', full, short]);
+  for (const name of [full, short]) {
+    names.add(name.endsWith('.local') ? name.slice(0, -'.local'.length) : `${name}.local`);
+  }
+  names.delete('');
+  return [...names];
+}
+
+/**
+ * Which Host headers the receiver answers. An IP literal cannot be rebound by DNS, and neither
+ * can this computer's own names; any other name may be a web page's that a hostile DNS answer
+ * points at this computer, letting that page read the archive id and plant files.
+ */
+export function hostFilter(
+  listenHost: string,
+  extra: readonly string[] = [],
+): (header: string | undefined) => boolean {
+  const names = new Set([...ownNames(), ...extra.map((n) => n.toLowerCase())]);
+  if (isIP(listenHost) === 0) names.add(listenHost.toLowerCase());
+  return (header) => {
+    // HTTP/1.0 may leave it out; a browser always sends it.
+    if (header === undefined) return true;
+    const value = header.trim().toLowerCase();
+    if (value.startsWith('[')) {
+      const end = value.indexOf(']');
+      const rest = value.slice(end + 1);
+      return end > 0 && isIP(value.slice(1, end)) === 6 && /^(:[0-9]*)?$/.test(rest);
+    }
+    const match = /^([^:]+)(:[0-9]*)?$/.exec(value);
+    if (!match) return false;
+    const host = match[1]!.replace(/\.$/, '');
+    return isIP(host) === 4 || names.has(host);
+  };
+}
+
 export async function startReceiver(options: ReceiverOptions = {}): Promise<RunningReceiver> {
   const host = options.host ?? '127.0.0.1';
   const dir = path.resolve(options.dir ?? defaultDir());
   const name = options.name ?? defaultName();
   const log = options.log === false ? null : (options.log ?? ((line: string) => console.log(line)));
-  const archive = await Archive.open(dir);
+  const hooks = options.hooks ?? null;
+  const archive = await Archive.open(dir, {
+    hooks: options.hooks,
+    report: (line) => log?.(line),
+  });
+  const limits: UploadLimits = {
+    minBytesPerSecond: options.minBytesPerSecond ?? 1024,
+    windowMs: options.rateWindowMs ?? 30_000,
+    hooks,
+  };
+  const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
+  let uploads = 0;
+  const hostAllowed = hostFilter(host, options.allowedHosts);
   const site: StaticSite | null = options.web ? await staticSite(options.web) : null;
   const info = {
     ok: true,
@@ -253,6 +388,17 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
 
   const notes = new WeakMap<http.ServerResponse, string>();
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<number> => {
+    if (!hostAllowed(req.headers.host)) {
+      notes.set(res, `чужое имя в Host: ${req.headers.host ?? ''}`);
+      return refuse(
+        req,
+        res,
+        new Refusal(
+          421,
+          'Неизвестное имя компьютера в запросе: подключайтесь по IP-адресу или по имени этого компьютера.',
+        ),
+      );
+    }
     const urlPath = (req.url ?? '/').split('?')[0]!;
     if (urlPath === '/mobile/info') {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -277,14 +423,27 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           new Refusal(409, 'Другой архив: подключите телефон к этому компьютеру заново.'),
         );
       }
+      if (uploads >= maxUploads) {
+        res.setHeader('Retry-After', '10');
+        return refuse(
+          req,
+          res,
+          new Refusal(
+            503,
+            `Приёмник занят: одновременно принимается не больше ${maxUploads} файлов. Повторите позже.`,
+          ),
+        );
+      }
+      uploads++;
       try {
-        const upload = await receiveUpload(req, archive);
+        const upload = await receiveUpload(req, archive, limits);
         notes.set(
           res,
           upload.duplicate
             ? `дубликат «${upload.name}», копия удалена`
             : `сохранено как «${upload.name}»`,
         );
+        hooks?.before('answer', upload.name, upload.size);
         return sendJson(res, 200, {
           ok: true,
           archiveId: archive.archiveId,
@@ -295,7 +454,12 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       } catch (error) {
         if (error instanceof Refusal) return refuse(req, res, error);
         notes.set(res, `ошибка сохранения: ${String(error)}`);
+        if (isNoSpace(error)) {
+          return refuse(req, res, new Refusal(507, 'На диске компьютера нет места.'));
+        }
         return refuse(req, res, new Refusal(500, 'Не удалось сохранить файл.'));
+      } finally {
+        uploads--;
       }
     }
     if (site) {
@@ -326,13 +490,21 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       });
   });
   // Uploads of large videos take long: no limit on a whole request, only on silence.
+  // Uploads of large videos take long: no limit on a whole request, only on silence and on a
+  // minimum rate (watchRate); slow heads and idle sockets are bounded too, so that trickling
+  // clients cannot hold sockets or temp files for long.
   server.requestTimeout = 0;
+  server.headersTimeout = 30_000;
+  server.maxConnections = options.maxConnections ?? 128;
   server.setTimeout(options.idleTimeoutMs ?? 120_000, (socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: Error) => {
+      void archive.close().finally(() => reject(error));
+    };
+    server.once('error', failed);
     server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });
@@ -348,10 +520,13 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     dir,
     archiveId: archive.archiveId,
     name,
-    close: () =>
-      new Promise<void>((resolve) => {
+    indexed: archive.indexed,
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await archive.close();
+    },
   };
 }

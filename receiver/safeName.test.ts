@@ -25,6 +25,29 @@ describe('safeFileName', () => {
     ['COM10.jpg', 'COM10.jpg'],
     ['a%22b%0D%0Ac.jpg', 'a%22b%0D%0Ac.jpg'],
     ['Фото 1.jpg', 'Фото 1.jpg'],
+    // What changes how a name shows without showing itself goes; scripts and emoji stay.
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2066a\u2069\u200E\u200F\u061C.jpg', 'a.jpg'],
+    ['a\u200Bb\uFEFF\u00AD\u2060.jpg', 'ab.jpg'],
+    ['\u0301\u0301photo.jpg', 'photo.jpg'],
+    ['photo.\u0301jpg', 'photo.jpg'],
+    ['\u202E\u0301x.jpg', 'x.jpg'],
+    ['x\u0301\u0302\u0303\u0304\u0305\u0306\u0307\u0308.jpg', 'x\u0301\u0302\u0303\u0304.jpg'],
+    ['a\u200Db.jpg', 'ab.jpg'],
+    ['a\u{E0041}.jpg', 'a.jpg'],
+    ['a\u2028b.jpg', 'a_b.jpg'],
+    ['e\u0301te\u0301 и\u0306.jpg', 'été й.jpg'],
+    ['Ёжик в тумане.mov', 'Ёжик в тумане.mov'],
+    ['नमस्ते.jpg', 'नमस्ते.jpg'],
+    ['می\u200Cخواهم.jpg', 'می\u200Cخواهم.jpg'],
+    [
+      '👨\u200D👩\u200D👧 👍🏽 ❤\uFE0F 1\uFE0F\u20E3.jpg',
+      '👨\u200D👩\u200D👧 👍🏽 ❤\uFE0F 1\uFE0F\u20E3.jpg',
+    ],
+    [
+      '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}.jpg',
+      '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}.jpg',
+    ],
   ])('%j → %j', (raw, expected) => {
     expect(safeFileName(raw)).toBe(expected);
   });

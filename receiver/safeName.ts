@@ -24,16 +24,68 @@ function cutToBytes(text: string, max: number): string {
   return out;
 }
 
+const FORMAT = /\p{Cf}/u;
+const MARK = /\p{M}/u;
+const BASE = /[\p{L}\p{N}\p{S}]/u;
+const LETTER = /\p{L}/u;
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+/** Skin tones and the emoji presentation selector may sit between a pictograph and a joiner. */
+const EMOJI_PART = /[\p{Extended_Pictographic}\u{1F3FB}-\u{1F3FF}\uFE0F]/u;
+/** A subdivision flag: black flag, tag letters, cancel tag. */
+const TAG_FLAG = /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+/** More marks than this on one character are noise meant to hide what is under it. */
+const MAX_MARKS = 4;
+
 /**
- * A file name without folders, control characters, characters Windows refuses, leading dots,
+ * Drops what changes how a name shows without showing itself: bidi controls (which make
+ * "invoice\u202Efdp.exe" show as ending in "pdf"), zero-width and other format characters, and
+ * combining marks with no character to sit on. The joiners inside emoji and between letters,
+ * and the tags of a subdivision flag, are kept.
+ */
+function withoutInvisibles(name: string): string {
+  const flags = new Set<number>();
+  for (const match of name.matchAll(TAG_FLAG)) {
+    for (let i = match.index + 2; i < match.index + match[0].length; i += 2) flags.add(i);
+  }
+  const chars = [...name];
+  let out = '';
+  let last = '';
+  let marks = 0;
+  let offset = 0;
+  chars.forEach((ch, i) => {
+    const at = offset;
+    offset += ch.length;
+    const next = chars[i + 1] ?? '';
+    let keep: boolean;
+    if (FORMAT.test(ch)) {
+      if (ch === '\u200D') keep = EMOJI_PART.test(last) && PICTOGRAPH.test(next);
+      else if (ch === '\u200C') keep = LETTER.test(last) && LETTER.test(next);
+      else keep = flags.has(at);
+    } else if (MARK.test(ch)) {
+      keep = marks < MAX_MARKS && (marks > 0 || BASE.test(last));
+      if (keep) marks++;
+    } else {
+      keep = true;
+      marks = 0;
+    }
+    if (keep) {
+      out += ch;
+      if (!MARK.test(ch)) last = ch;
+    }
+  });
+  return out;
+}
+
+/**
+ * A file name without folders, control characters, invisible characters, characters Windows refuses, leading dots,
  * trailing dots or spaces and reserved device names, at most MAX_NAME_BYTES of UTF-8.
  * The phone's escapes (%22, %0D%0A) are kept as they are: they are safe and show what was sent.
  */
 export function safeFileName(raw: string): string {
   // Only the last path segment, whichever separator the sender used.
   let name = raw.split(/[/\\]/).pop() ?? '';
-  name = name.normalize('NFC');
-  name = name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '_');
+  name = withoutInvisibles(name.normalize('NFC'));
+  name = name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '_');
   name = name.replace(/[<>:"|?*]/g, '_');
   name = name.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   if (name === '') return 'file';

@@ -97,3 +97,55 @@ export function sendAndDrop(base: string, head: string, body: Buffer): Promise<v
     socket.on('error', reject);
   });
 }
+
+/** The head of an upload request, for tests that send the body by hand. */
+export function uploadHead(
+  archiveId: string,
+  contentType: string,
+  contentLength: number,
+  host = '127.0.0.1',
+): string {
+  return (
+    `POST /upload HTTP/1.1\r\nHost: ${host}\r\nContent-Type: ${contentType}\r\n` +
+    `X-Kaviro-Archive-ID: ${archiveId}\r\nContent-Length: ${contentLength}\r\n\r\n`
+  );
+}
+
+/** A raw connection whose writes the test paces; `answer` is all the peer sent until it closed. */
+export interface RawConnection {
+  write(data: string | Buffer): Promise<void>;
+  answer: Promise<string>;
+  close(): void;
+}
+
+export function connectRaw(base: string): Promise<RawConnection> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    const answer = new Promise<string>((done) =>
+      socket.on('close', () => done(Buffer.concat(chunks).toString('utf8'))),
+    );
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      // Writes after the peer hung up fail; the answer tells the test what happened.
+      socket.on('error', () => undefined);
+      resolve({
+        write: (data) =>
+          new Promise((done) => {
+            if (socket.destroyed) return done();
+            socket.write(data, () => done());
+          }),
+        answer,
+        close: () => socket.destroy(),
+      });
+    });
+  });
+}
+
+/** The status code of a raw HTTP answer, or 0 when there was none. */
+export function statusOf(answer: string): number {
+  const match = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+  return match ? Number(match[1]) : 0;
+}

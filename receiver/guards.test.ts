@@ -1,0 +1,140 @@
+// What keeps other web pages and slow or many clients from misusing the receiver.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { hostFilter, startReceiver, type ReceiverOptions, type RunningReceiver } from './receiver';
+import { connectRaw, multipart, request, statusOf, upload, uploadHead, type Part } from './testing';
+
+const form = (filename: string, data: Buffer | string): Part[] => [
+  { name: 'lastModified', data: '1700000000123' },
+  { name: 'file', filename, type: 'application/octet-stream', data },
+];
+
+let dir: string;
+const running: RunningReceiver[] = [];
+async function start(options: ReceiverOptions = {}): Promise<RunningReceiver> {
+  const receiver = await startReceiver({ port: 0, dir, log: false, ...options });
+  running.push(receiver);
+  return receiver;
+}
+const stored = () => fs.readdirSync(dir).filter((n) => !n.startsWith('.'));
+const incoming = () => fs.readdirSync(path.join(dir, '.incoming'));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'receiver-'));
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.close()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the Host header', () => {
+  const me = os.hostname().toLowerCase();
+  const allowed = hostFilter('0.0.0.0', ['kaviro-pc.lan']);
+  it.each<[string | undefined, boolean]>([
+    ['127.0.0.1:8780', true],
+    ['192.168.1.20:8780', true],
+    ['[::1]:8780', true],
+    ['[fe80::1]', true],
+    ['localhost:8780', true],
+    ['LOCALHOST', true],
+    ['localhost.', true],
+    [me, true],
+    [`${me.split('.')[0]}.local:8780`, true],
+    ['kaviro-pc.lan:8780', true],
+    [undefined, true],
+    ['evil.example', false],
+    ['evil.example:8780', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost.evil.example', false],
+    [`${me}.evil.example`, false],
+    ['[::1', false],
+    ['[evil]:80', false],
+    ['', false],
+  ])('%j → %s', (header, ok) => {
+    expect(allowed(header)).toBe(ok);
+  });
+
+  it('of another name is refused with 421 before anything is read or stored', async () => {
+    const receiver = await start();
+    const info = await request(`${receiver.url}mobile/info`, {
+      headers: { host: `rebound.example:${receiver.port}` },
+    });
+    expect(info.status).toBe(421);
+    expect(info.text).not.toContain(receiver.archiveId);
+    const { body, contentType } = multipart(form('planted.html', '<script>'));
+    const planted = await request(`${receiver.url}upload`, {
+      body,
+      headers: {
+        host: 'rebound.example',
+        'content-type': contentType,
+        'x-kaviro-archive-id': receiver.archiveId,
+      },
+    });
+    expect(planted.status).toBe(421);
+    expect(stored()).toEqual([]);
+    // The address it was given, as the phone and the served web app send it, still works.
+    expect((await request(`${receiver.url}mobile/info`)).status).toBe(200);
+    const named = await request(`${receiver.url}mobile/info`, {
+      headers: { host: `localhost:${receiver.port}` },
+    });
+    expect(named.status).toBe(200);
+  });
+});
+
+describe('slow clients', () => {
+  /** Starts an upload and then sends one byte every 100 ms, far below the minimum rate. */
+  async function trickle(receiver: RunningReceiver) {
+    const { body, contentType } = multipart(form('slow.bin', Buffer.alloc(64 * 1024, 1)));
+    const socket = await connectRaw(receiver.url);
+    await socket.write(uploadHead(receiver.archiveId, contentType, body.length));
+    await socket.write(body.subarray(0, 300));
+    let sent = 300;
+    const timer = setInterval(() => void socket.write(body.subarray(sent, ++sent)), 100);
+    void socket.answer.finally(() => clearInterval(timer));
+    return socket;
+  }
+
+  async function until(check: () => boolean) {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(check()).toBe(true);
+  }
+
+  it('are dropped below the minimum rate; more uploads than the cap get a clear 503', async () => {
+    const receiver = await start({ maxUploads: 2, rateWindowMs: 600, minBytesPerSecond: 2000 });
+    const slow = [await trickle(receiver), await trickle(receiver)];
+    await until(() => incoming().length === 2);
+
+    const busy = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
+    expect(busy.status).toBe(503);
+    expect(busy.headers['retry-after']).toBeDefined();
+    expect(busy.json).toEqual({
+      ok: false,
+      error: 'Приёмник занят: одновременно принимается не больше 2 файлов. Повторите позже.',
+    });
+
+    const answers = await Promise.all(slow.map((s) => s.answer));
+    expect(answers.map(statusOf)).toEqual([408, 408]);
+    expect(answers[0]).toContain('слишком медленно');
+    await until(() => incoming().length === 0);
+    const later = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
+    expect(later.status).toBe(200);
+    expect(stored()).toEqual(['a.jpg']);
+  });
+
+  it('that are merely steady are not taken for slow ones', async () => {
+    const receiver = await start({ rateWindowMs: 300, minBytesPerSecond: 2000 });
+    const data = Buffer.alloc(40 * 1024, 3);
+    const { body, contentType } = multipart(form('steady.bin', data));
+    const socket = await connectRaw(receiver.url);
+    const head = uploadHead(receiver.archiveId, contentType, body.length);
+    await socket.write(head.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'));
+    // 4 KiB every 100 ms: 40 KiB/s, over several windows.
+    for (let at = 0; at < body.length; at += 4096) {
+      await socket.write(body.subarray(at, at + 4096));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(statusOf(await socket.answer)).toBe(200);
+    expect(fs.readFileSync(path.join(dir, 'steady.bin')).equals(data)).toBe(true);
+  });
+});
