@@ -6,6 +6,7 @@ module.exports = tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'build/**',
       '.expo/**',
       '.metro-cache/**',
       'public/**',
@@ -106,5 +107,10 @@ module.exports = tseslint.config(
         },
       ],
     },
+  },
+  // The command launchers are CommonJS: they load faster than ES modules at every start.
+  {
+    files: ['bin/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

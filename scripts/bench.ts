@@ -1,82 +1,66 @@
-// npm run bench [-- --runs N] [--upload-only]: the engine's Node upload path against openssl +
-// curl -F, both to the development receiver on loopback, for a 256 MiB and a 1 GiB file; then the
-// engine benchmark of scripts/benchEngine.ts.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// npm run bench [-- --runs N] [--upload-only]: the terminal sender run as a user runs it (the
+// installed command, bin/kaviro-send.cjs) against the limit of this machine, both sending to one
+// development receiver on loopback, in one table:
+//   - one file of 256 MiB and of 1 GiB: `openssl dgst -sha256`, then `curl -F`;
+//   - 300 files of 2 MiB and of 4 KiB: one `openssl dgst -sha256` over all files, then one
+//     `curl -K` config that sends each file as its own upload over one kept-alive connection;
+//   - the start-up of the command (`--history`) beside a bare `node -e 0`.
+// Sender and limit alternate within each case; times are medians of N runs (at least 5). Then the
+// engine benchmark (scripts/benchEngine.ts) and, when present, the browser benchmark
+// (scripts/benchBrowser.ts); `--upload-only` skips both.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 
-const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
+const SEND = path.join(ROOT, 'bin', 'kaviro-send.cjs');
+const RECEIVE = path.join(ROOT, 'bin', 'kaviro-receiver.cjs');
+const GNU_TIME = '/usr/bin/time';
+const CHROMIUM = '/usr/bin/chromium';
 const MiB = 1024 * 1024;
-const SIZES = [256 * MiB, 1024 * MiB];
+const KiB = 1024;
+const STARTUP_RUNS = 20;
 
-interface EngineResult {
+interface Measured {
   seconds: number;
-  /** Of which: the digest, and the POST up to the receipt. */
-  hashSeconds: number;
-  maxRssMiB: number;
+  /** Peak resident memory of the process in MiB, when GNU time is there to tell. */
+  rssMiB: number | null;
 }
 
-/** Runs inside the child: connect + upload through the engine, then reports time and peak RSS. */
-async function engineChild(url: string, file: string): Promise<void> {
-  const { createNodePlatform } = await import('../src/platform/node/platform');
-  const { normalizeServerUrl, TransferService } = await import('../src/engine/transferService');
-  const platform = createNodePlatform();
-  const transport = platform.createTransport();
-  let hashSeconds = 0;
-  const digest = {
-    async sha256File(p: string) {
-      const t = performance.now();
-      try {
-        return await platform.digest.sha256File(p);
-      } finally {
-        hashSeconds += (performance.now() - t) / 1000;
+/** Runs a command to its end; a non-zero exit is a failed benchmark, not a figure. */
+function measure(command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Measured> {
+  const rssFile = path.join(os.tmpdir(), `kaviro-bench-rss-${process.pid}`);
+  const withTime = fs.existsSync(GNU_TIME);
+  const [file, argv] = withTime
+    ? [GNU_TIME, ['-f', '%M', '-o', rssFile, command, ...args]]
+    : [command, args];
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(file, argv, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      if (code !== 0) {
+        reject(
+          new Error(`${path.basename(command)} ${args.slice(0, 3).join(' ')}… → ${code}\n${err}`),
+        );
+        return;
       }
-    },
-  };
-  const service = new TransferService(transport, platform.files, digest);
-  const started = performance.now();
-  const base = normalizeServerUrl(url);
-  const info = await service.connect(base);
-  const modified = Math.floor(await platform.files.lastModified(file));
-  await service.upload(base, String(info.archiveId), file, path.basename(file), modified);
-  const seconds = (performance.now() - started) / 1000;
-  const result: EngineResult = {
-    seconds,
-    hashSeconds,
-    maxRssMiB: process.resourceUsage().maxRSS / 1024,
-  };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-  service.close();
-  (transport as { close?: () => void }).close?.();
-}
-
-/** An idle child with the same loader: what the RSS figure holds before any upload. */
-function idleChild(): void {
-  const result: EngineResult = {
-    seconds: 0,
-    hashSeconds: 0,
-    maxRssMiB: process.resourceUsage().maxRSS / 1024,
-  };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-}
-
-async function child(args: string[]): Promise<EngineResult> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', __filename, ...args], {
-    cwd: ROOT,
-    maxBuffer: MiB,
+      let rssMiB: number | null = null;
+      if (withTime) {
+        const kb = Number(fs.readFileSync(rssFile, 'utf8').trim().split('\n').pop());
+        fs.rmSync(rssFile, { force: true });
+        if (Number.isFinite(kb)) rssMiB = kb / 1024;
+      }
+      resolve({ seconds, rssMiB });
+    });
   });
-  return JSON.parse(stdout.trim().split('\n').pop()!) as EngineResult;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await fn();
-  return (performance.now() - started) / 1000;
 }
 
 function freePort(): Promise<number> {
@@ -90,41 +74,75 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startReceiverProcess(
+function getJson(url: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { timeout: 2000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => {
+        try {
+          resolve(JSON.parse(body));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+  });
+}
+
+/** The receiver as its own command; ready once its handshake answers (within 30 s). */
+async function startReceiver(
   dir: string,
 ): Promise<{ url: string; archiveId: string; proc: ChildProcess }> {
   const port = await freePort();
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'receiver/main.ts', '--port', String(port), '--dir', dir],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const archiveId = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    proc.once('exit', (code) => reject(new Error(`receiver exited with ${code}`)));
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /Архив: (\S+)/.exec(text);
-      if (match && text.includes('Ctrl-C')) resolve(match[1]!);
-    });
+  const proc = spawn(process.execPath, [RECEIVE, '--port', String(port), '--dir', dir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  proc.removeAllListeners('exit');
-  // Keep draining its request log.
-  proc.stdout!.resume();
-  return { url: `http://127.0.0.1:${port}/`, archiveId, proc };
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`receiver exited with ${proc.exitCode}`);
+    try {
+      const info = (await getJson(`${url}mobile/info`)) as { mobile?: { archiveId?: unknown } };
+      if (typeof info.mobile?.archiveId === 'string') {
+        return { url, archiveId: info.mobile.archiveId, proc };
+      }
+    } catch {
+      // Not listening yet: ask again shortly.
+    }
+    if (Date.now() > deadline) {
+      proc.kill('SIGTERM');
+      throw new Error('receiver did not answer within 30 s');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function makeFile(file: string, size: number): void {
-  const block = randomBytes(MiB);
   const fd = fs.openSync(file, 'w');
   try {
-    for (let written = 0; written < size; written += MiB) fs.writeSync(fd, block);
+    const block = randomBytes(Math.min(size, MiB));
+    for (let written = 0; written < size; written += block.length) {
+      fs.writeSync(fd, block, 0, Math.min(block.length, size - written));
+    }
   } finally {
     fs.closeSync(fd);
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const maxOrNull = (xs: (number | null)[]) => {
+  const known = xs.filter((x): x is number => x !== null);
+  return known.length ? Math.max(...known) : null;
+};
 
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
@@ -137,143 +155,276 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
-async function main(): Promise<void> {
-  const runsIndex = process.argv.indexOf('--runs');
-  const runs = runsIndex > 0 ? Math.max(1, Number(process.argv[runsIndex + 1]) || 7) : 7;
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-'));
-  let receiver: Awaited<ReturnType<typeof startReceiverProcess>> | null = null;
-  try {
-    console.log(`Файлы и приёмник: ${tmp}; замеров на размер: ${runs} (медиана)`);
-    receiver = await startReceiverProcess(path.join(tmp, 'received'));
-    const idle = await child(['--idle']);
-    const rows: string[][] = [
-      [
-        'размер',
-        'движок, с',
-        'МиБ/с',
-        'из них хеш, с',
-        'openssl+curl, с',
-        'МиБ/с',
-        'отношение',
-        'по лучшим',
-        'openssl, с',
-        'sha256sum, с',
-        'curl, с',
-        'пик RSS, МБ',
-      ],
-    ];
-    for (const size of SIZES) {
-      const file = path.join(tmp, `bench-${size / MiB}MiB.bin`);
-      makeFile(file, size);
-      const curl = () =>
-        run('curl', [
+interface Case {
+  label: string;
+  goal: string;
+  files: string[];
+  bytes: number;
+}
+
+interface CaseResult {
+  sender: number[];
+  senderBest: number;
+  rss: (number | null)[];
+  limit: number[];
+  limitBest: number;
+  hash: number[];
+  send: number[];
+}
+
+/** One kept-alive curl for many files: each its own upload, as a config file for curl -K. */
+function curlConfig(files: string[], url: string, archiveId: string): string {
+  const quote = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  const blocks = files.map((file) =>
+    [
+      `url = ${quote(`${url}upload`)}`,
+      'fail',
+      'output = "/dev/null"',
+      `header = ${quote(`X-Kaviro-Archive-ID: ${archiveId}`)}`,
+      'form = "lastModified=0"',
+      `form = ${quote(`file=@${file}`)}`,
+    ].join('\n'),
+  );
+  return `silent\nshow-error\n${blocks.join('\nnext\n')}\n`;
+}
+
+async function runCase(
+  c: Case,
+  runs: number,
+  tmp: string,
+  receiver: { url: string; archiveId: string },
+): Promise<CaseResult> {
+  const store = path.join(tmp, `store-${c.label.replace(/\W+/g, '_')}.json`);
+  const env = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config') };
+  const config = path.join(tmp, 'curl.conf');
+  fs.writeFileSync(config, curlConfig(c.files, receiver.url, receiver.archiveId));
+  const curl = () =>
+    c.files.length === 1
+      ? measure('curl', [
           '-s',
+          '-S',
           '-f',
           '-o',
           '/dev/null',
           '-F',
           'lastModified=0',
           '-F',
-          `file=@${file}`,
+          `file=@${c.files[0]!}`,
           '-H',
-          `X-Kaviro-Archive-ID: ${receiver!.archiveId}`,
-          `${receiver!.url}upload`,
-        ]);
-      // Warm-up: the page cache holds the file and the receiver stores it once, so every
-      // measured upload below is the same duplicate case for both sides.
-      await curl();
-      const engine: number[] = [];
-      const engineHash: number[] = [];
-      const rss: number[] = [];
-      const base: number[] = [];
-      const openssl: number[] = [];
-      const curlOnly: number[] = [];
-      // Each timed step starts with the receiver's disk settled (no writeback of the previous
-      // upload still running), so neither side pays for the other's writes.
-      const settle = () => run('sync');
-      const engineRun = async () => {
-        await settle();
-        const result = await child([receiver!.url, file]);
-        engine.push(result.seconds);
-        engineHash.push(result.hashSeconds);
-        rss.push(result.maxRssMiB);
-      };
-      const baselineRun = async () => {
-        await settle();
-        const h = await timed(() => run('openssl', ['dgst', '-sha256', file]));
-        const c = await timed(curl);
-        openssl.push(h);
-        curlOnly.push(c);
-        base.push(h + c);
-      };
-      // Alternating which side goes first cancels slow drifts of the machine.
-      for (let i = 0; i < runs; i++) {
-        if (i % 2 === 0) {
-          await engineRun();
-          await baselineRun();
-        } else {
-          await baselineRun();
-          await engineRun();
-        }
-      }
-      await settle();
-      const sha256sum = await timed(() => run('sha256sum', [file]));
-      const e = median(engine);
-      const b = median(base);
-      const mib = size / MiB;
-      rows.push([
-        `${mib} МиБ`,
-        e.toFixed(2),
-        (mib / e).toFixed(0),
-        median(engineHash).toFixed(2),
-        b.toFixed(2),
-        (mib / b).toFixed(0),
-        (e / b).toFixed(2),
-        (Math.min(...engine) / Math.min(...base)).toFixed(2),
-        median(openssl).toFixed(2),
-        sha256sum.toFixed(2),
-        median(curlOnly).toFixed(2),
-        Math.max(...rss).toFixed(0),
-      ]);
-      fs.rmSync(file);
+          `X-Kaviro-Archive-ID: ${receiver.archiveId}`,
+          `${receiver.url}upload`,
+        ])
+      : measure('curl', ['-K', config]);
+  const sender = () => measure(SEND, ['--store', store, receiver.url, ...c.files], env);
+  // Warm-up: the page cache holds the files and the receiver stores them once, so every
+  // measured upload below is the same duplicate case for both sides.
+  await curl();
+  await sender();
+  const result: CaseResult = {
+    sender: [],
+    senderBest: Infinity,
+    rss: [],
+    limit: [],
+    limitBest: Infinity,
+    hash: [],
+    send: [],
+  };
+  // Each timed step starts with the disk settled (no writeback of the previous upload still
+  // running), so neither side pays for the other's writes.
+  const settle = () => spawnSync('sync');
+  const senderRun = async () => {
+    settle();
+    const m = await sender();
+    result.sender.push(m.seconds);
+    result.rss.push(m.rssMiB);
+  };
+  const limitRun = async () => {
+    settle();
+    const h = await measure('openssl', ['dgst', '-sha256', ...c.files]);
+    const s = await curl();
+    result.hash.push(h.seconds);
+    result.send.push(s.seconds);
+    result.limit.push(h.seconds + s.seconds);
+  };
+  // Alternating which side goes first cancels slow drifts of the machine.
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      await senderRun();
+      await limitRun();
+    } else {
+      await limitRun();
+      await senderRun();
     }
-    console.log(`\n${table(rows)}\n`);
-    console.log('Времена — медианы; «по лучшим» — отношение лучших замеров обеих сторон.');
-    console.log('Цель: отношение движок / (openssl + curl) ≤ 1,15; пик RSS отправителя < 150 МБ,');
-    console.log(
-      `не растущий с размером. RSS пустого дочернего процесса с тем же загрузчиком tsx: ${idle.maxRssMiB.toFixed(0)} МБ.`,
+  }
+  result.senderBest = Math.min(...result.sender);
+  result.limitBest = Math.min(...result.limit);
+  return result;
+}
+
+async function startup(
+  tmp: string,
+): Promise<{ sender: number[]; node: number[]; rss: number | null }> {
+  const env = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config-startup') };
+  const store = path.join(tmp, 'startup.json');
+  await measure(SEND, ['--store', store, '--history'], env);
+  const sender: number[] = [];
+  const node: number[] = [];
+  const rss: (number | null)[] = [];
+  for (let i = 0; i < STARTUP_RUNS; i++) {
+    const m = await measure(SEND, ['--store', store, '--history'], env);
+    sender.push(m.seconds);
+    rss.push(m.rssMiB);
+    node.push((await measure(process.execPath, ['-e', '0'])).seconds);
+  }
+  return { sender, node, rss: maxOrNull(rss) };
+}
+
+function runScript(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [...args, file], { cwd: ROOT, stdio: 'inherit', env });
+    proc.on('error', reject);
+    proc.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${path.basename(file)} exited with ${code}`)),
     );
+  });
+}
+
+async function main(): Promise<void> {
+  const runsIndex = process.argv.indexOf('--runs');
+  const runs = runsIndex > 0 ? Math.max(5, Number(process.argv[runsIndex + 1]) || 5) : 5;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-'));
+  let receiver: Awaited<ReturnType<typeof startReceiver>> | null = null;
+  const rows: string[][] = [
+    [
+      'случай',
+      'отправитель, с',
+      'МиБ/с',
+      'предел, с',
+      'МиБ/с',
+      'отношение',
+      'по лучшим',
+      'цель',
+      'openssl, с',
+      'curl, с',
+      'пик RSS, МБ',
+    ],
+  ];
+  const rssBySize = new Map<number, number | null>();
+  try {
+    console.log(
+      `Отправитель: ${path.relative(ROOT, SEND)} (как установленная команда kaviro-send); ` +
+        `файлы и приёмник: ${tmp}; замеров на случай: ${runs} (медиана)`,
+    );
+    if (!fs.existsSync(GNU_TIME)) console.log(`Нет ${GNU_TIME}: пик RSS не измеряется.`);
+
+    // Start-up first, with nothing else running; its first call also builds a stale bundle.
+    const start = await startup(tmp);
+    receiver = await startReceiver(path.join(tmp, 'received'));
+
+    const cases: Case[] = [];
+    for (const size of [256 * MiB, 1024 * MiB]) {
+      const file = path.join(tmp, `one-${size / MiB}MiB.bin`);
+      makeFile(file, size);
+      cases.push({
+        label: `1 файл × ${size >= 1024 * MiB ? `${size / 1024 / MiB} ГиБ` : `${size / MiB} МиБ`}`,
+        goal: '≤ 1,05',
+        files: [file],
+        bytes: size,
+      });
+    }
+    for (const [size, name, goal] of [
+      [2 * MiB, '2 МиБ', '≤ 1,0'],
+      [4 * KiB, '4 КиБ', '≤ 1,5'],
+    ] as const) {
+      const dir = path.join(tmp, `many-${size}`);
+      fs.mkdirSync(dir);
+      const files = Array.from({ length: 300 }, (_, i) => {
+        const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
+        makeFile(file, size);
+        return file;
+      });
+      cases.push({ label: `300 файлов × ${name}`, goal, files, bytes: 300 * size });
+    }
+
+    for (const c of cases) {
+      const r = await runCase(c, runs, tmp, receiver);
+      const mib = c.bytes / MiB;
+      const s = median(r.sender);
+      const l = median(r.limit);
+      const rss = maxOrNull(r.rss);
+      if (c.files.length === 1) rssBySize.set(c.bytes, rss);
+      rows.push([
+        c.label,
+        s.toFixed(2),
+        (mib / s).toFixed(mib / s < 10 ? 1 : 0),
+        l.toFixed(2),
+        (mib / l).toFixed(mib / l < 10 ? 1 : 0),
+        (s / l).toFixed(2),
+        (r.senderBest / r.limitBest).toFixed(2),
+        c.goal,
+        median(r.hash).toFixed(2),
+        median(r.send).toFixed(2),
+        rss === null ? '—' : rss.toFixed(0),
+      ]);
+      for (const file of c.files) fs.rmSync(file);
+    }
+    const s = median(start.sender);
+    const n = median(start.node);
+    rows.push([
+      'запуск: kaviro-send --history',
+      s.toFixed(3),
+      '',
+      n.toFixed(3),
+      '',
+      (s / n).toFixed(2),
+      (Math.min(...start.sender) / Math.min(...start.node)).toFixed(2),
+      '≤ 0,2 с',
+      '',
+      '',
+      start.rss === null ? '—' : start.rss.toFixed(0),
+    ]);
+
+    console.log(`\n${table(rows)}\n`);
+    console.log('Предел: openssl dgst -sha256 по всем файлам, затем curl (-F для одного файла, -K');
+    console.log(
+      'для многих: каждый файл отдельной загрузкой по одному соединению), тот же приёмник.',
+    );
+    console.log('Для запуска предел — пустой node -e 0. «По лучшим» — отношение лучших замеров.');
+    const small = rssBySize.get(256 * MiB);
+    const big = rssBySize.get(1024 * MiB);
+    if (small != null && big != null) {
+      console.log(
+        `Память: пик RSS ${small.toFixed(0)} МБ при 256 МиБ и ${big.toFixed(0)} МБ при 1 ГиБ ` +
+          `(×${(big / small).toFixed(2)}; цель: < 150 МБ и не растёт с размером).`,
+      );
+    }
   } finally {
     receiver?.proc.kill('SIGTERM');
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+
+  if (process.argv.includes('--upload-only')) return;
   // The engine's own figures (history store, dates preparation) belong to the same command.
   const engineBench = path.join(ROOT, 'scripts', 'benchEngine.ts');
-  if (!process.argv.includes('--upload-only') && fs.existsSync(engineBench)) {
+  if (fs.existsSync(engineBench)) {
     console.log('');
-    await new Promise<void>((resolve, reject) => {
-      const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', engineBench], {
-        cwd: ROOT,
-        stdio: 'inherit',
+    await runScript(engineBench, ['--expose-gc', '--import', 'tsx']);
+  }
+  const browserBench = path.join(ROOT, 'scripts', 'benchBrowser.ts');
+  if (fs.existsSync(browserBench)) {
+    console.log('');
+    if (!fs.existsSync(CHROMIUM)) {
+      console.log(`Браузер: пропущено — нет ${CHROMIUM} (apt-get install chromium).`);
+    } else {
+      await runScript(browserBench, ['--import', 'tsx'], {
+        ...process.env,
+        KAVIRO_BENCH_RUNS: String(runs),
       });
-      proc.on('error', reject);
-      proc.on('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`benchEngine exited with ${code}`)),
-      );
-    });
+    }
   }
 }
 
-const args = process.argv.slice(2);
-if (args[0] === '--idle') idleChild();
-else if (args.length === 2 && !args[0]!.startsWith('--')) {
-  engineChild(args[0]!, args[1]!).catch((error: unknown) => {
-    console.error(String(error));
-    process.exit(1);
-  });
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,4 +1,4 @@
-// npm run send -- <address> <file>...   |   npm run send -- --history
+// kaviro-send <address> <file>...   |   kaviro-send --history   (bin/kaviro-send.cjs runs the bundle)
 import { runSender } from './sender';
 
 const tty = process.stderr.isTTY === true;

@@ -37,8 +37,9 @@ export function defaultStore(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export const USAGE = `Использование:
-  npm run send -- [--store ФАЙЛ] <адрес> <файл>...   отправить файлы на компьютер
-  npm run send -- [--store ФАЙЛ] --history            показать историю переносов
+  kaviro-send [--store ФАЙЛ] <адрес> <файл>...   отправить файлы на компьютер
+  kaviro-send [--store ФАЙЛ] --history            показать историю переносов
+  (в папке проекта то же самое: npm run send -- …)
 Параметры:
   --store ФАЙЛ            файл настроек и истории (по умолчанию ${defaultStore()})
   --connect-timeout СЕК   предел подключения в секундах (по умолчанию 10)
