@@ -1,21 +1,8 @@
 import type { AlbumFilter } from '../../engine/ports';
+import { albumFilter } from '../../engine/selection';
 import { type AlbumQuery, type AlbumRow, createAlbumPager } from './albumPager';
 
-const filterFor = (createdTo: number): AlbumFilter => ({
-  mediaTypes: ['photo', 'video'],
-  onlyAll: true,
-  orderByCreationTimeDesc: true,
-  createdFrom: 0,
-  createdTo,
-  modifiedFrom: 0,
-  modifiedTo: createdTo,
-  minSize: 0,
-  maxSize: 100000,
-  minDurationMs: 0,
-  maxDurationMs: 86400000,
-  includeHidden: false,
-  includeLivePhotos: true,
-});
+const filterFor = albumFilter;
 
 interface Row {
   id: string;
