@@ -118,7 +118,7 @@ describe('album pages', () => {
     const filter = filterFor(NOW);
     await pager.range(0, 200, filter);
     await pager.range(0, 500, filter); // the latest mode
-    await pager.range(500, 700, filterFor(NOW)); // another preparation
+    await pager.range(500, 700, filterFor(NOW + 1)); // another preparation
     await pager.range(0, 200, filter);
     await pager.range(400, 600, filter); // not where the last page ended
     expect(lib.queries.map((q) => q.offset)).toEqual([0, 0, 500, 0, 400]);
