@@ -1,7 +1,9 @@
-// Proves the Android configuration: runs `expo prebuild --platform android --no-install` offline
-// in a temporary copy of the project and checks the generated project: package, permissions
-// (asked and blocked), cleartext HTTP for the LAN receiver, icons, and that the local
-// kaviro-transfer module is autolinked. Exits non-zero on any failure.
+// Proves the Android configuration: runs the documented prebuild offline in a temporary copy of
+// the project and checks the generated project: prebuild printed no warning, package,
+// permissions (asked and blocked), cleartext HTTP for the LAN receiver, icons, the local
+// kaviro-transfer module autolinked, and no component of a removed dependency (an image
+// picker's FileProvider, crop activity or camera intents) in any manifest Gradle will merge.
+// Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +32,7 @@ function check(condition, message) {
   if (!condition) failures.push(message);
 }
 
-function run(command, args, cwd) {
+function run(command, args, cwd, all = false) {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
@@ -41,8 +43,40 @@ function run(command, args, cwd) {
       `${command} ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
     );
   }
-  return result.stdout;
+  return all ? `${result.stdout}\n${result.stderr}` : result.stdout;
 }
+
+/*
+ * The prebuild as docs/android.md gives it. expo 56.0.23 ships its bare template labelled for
+ * SDK 57 (expo ~57.0.7, react-native 0.86.0), so a plain prebuild warns that the project's expo
+ * and react-native are not the "recommended" ones; the template's android/ files are the same as
+ * those of the SDK 56 template, so keeping the project's versions is right and the warning noise.
+ */
+const PREBUILD_ARGS = [
+  'prebuild',
+  '--platform',
+  'android',
+  '--no-install',
+  '--skip-dependency-update',
+  'expo,react-native',
+];
+
+/** Lines of prebuild's output that are not its progress lines: warnings a user would have to read. */
+function warnings(output) {
+  return output
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/^[-✔] /.test(line));
+}
+
+/** What the removed image picker merged into the app; no manifest may bring it back. */
+const REMOVED_COMPONENTS = [
+  [/<provider\b[^>]*ImagePicker[^>]*>/i, "an image picker's FileProvider"],
+  [/imagepicker/i, 'a component of expo-image-picker'],
+  [/CropImageActivity|com\.canhub\.cropper|image-cropper/i, 'an image crop activity'],
+  [/android\.media\.action\.(IMAGE|VIDEO)_CAPTURE/, 'a camera capture intent'],
+];
 
 const work = mkdtempSync(join(tmpdir(), 'kaviro-prebuild-'));
 try {
@@ -57,11 +91,8 @@ try {
   });
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
 
-  run(
-    join(root, 'node_modules/.bin/expo'),
-    ['prebuild', '--platform', 'android', '--no-install'],
-    work,
-  );
+  const printed = warnings(run(join(root, 'node_modules/.bin/expo'), PREBUILD_ARGS, work, true));
+  check(printed.length === 0, `prebuild printed warnings:\n  ${printed.join('\n  ')}`);
 
   const android = join(work, 'android');
   const manifest = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
@@ -118,6 +149,12 @@ try {
   ]) {
     check(existsSync(join(android, 'app/src/main/res', file)), `missing res/${file}`);
   }
+  // userInterfaceStyle "automatic" reaches the app only through expo-system-ui's resource.
+  const strings = readFileSync(join(android, 'app/src/main/res/values/strings.xml'), 'utf8');
+  check(
+    /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(strings),
+    'the light/dark style does not follow the system (expo-system-ui)',
+  );
   const colors = readFileSync(join(android, 'app/src/main/res/values/colors.xml'), 'utf8');
   check(/#009FF5/i.test(colors), 'the icon background is not the brand blue');
 
@@ -139,6 +176,47 @@ try {
     classes.includes('app.kaviro.transfer.KaviroTransferModule'),
     'KaviroTransferModule is not registered',
   );
+
+  // Gradle merges the manifest of every linked library into the app's; read them all.
+  const community = JSON.parse(
+    run(
+      join(root, 'node_modules/.bin/expo-modules-autolinking'),
+      ['react-native-config', '--platform', 'android', '--json'],
+      work,
+    ),
+  );
+  const libraries = [
+    ...linked.modules.flatMap((m) =>
+      (m.projects ?? []).map((p) => ({ name: m.packageName, dir: p.sourceDir })),
+    ),
+    ...Object.entries(community.dependencies ?? {})
+      .map(([name, d]) => ({ name, dir: d.platforms?.android?.sourceDir }))
+      .filter((d) => typeof d.dir === 'string'),
+  ];
+  check(
+    !libraries.some((l) => l.name === 'expo-image-picker'),
+    'expo-image-picker is still linked',
+  );
+  const merged = [{ name: 'the app', text: manifest }];
+  for (const { name, dir } of libraries) {
+    const file = join(dir, 'src/main/AndroidManifest.xml');
+    if (existsSync(file)) merged.push({ name, text: readFileSync(file, 'utf8') });
+    const gradle = join(dir, 'build.gradle');
+    if (existsSync(gradle) && /image-cropper|canhub/i.test(readFileSync(gradle, 'utf8'))) {
+      failures.push(`${name} depends on an image cropper`);
+    }
+  }
+  for (const { name, text } of merged) {
+    for (const [pattern, what] of REMOVED_COMPONENTS) {
+      check(!pattern.test(text), `${name} declares ${what}`);
+    }
+  }
+  const components = merged.flatMap(({ name, text }) =>
+    [...text.matchAll(/<(provider|activity|service|receiver)\b[^>]*android:name="([^"]+)"/g)].map(
+      (m) => `${m[1]} ${m[2]} (${name})`,
+    ),
+  );
+  console.log(`Manifests merged: ${merged.length}; components: ${components.join(', ') || 'none'}`);
 } catch (error) {
   failures.push(String(error instanceof Error ? error.message : error));
 } finally {
@@ -151,5 +229,6 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  `Android prebuild check passed (${seconds} s): package, permissions, cleartext, icons, kaviro-transfer autolinked.`,
+  `Android prebuild check passed (${seconds} s): no prebuild warning, package, permissions, ` +
+    'cleartext, icons, kaviro-transfer autolinked, no removed components in the manifests.',
 );

@@ -1,21 +1,8 @@
 import type { AlbumFilter } from '../../engine/ports';
+import { albumFilter } from '../../engine/selection';
 import { type AlbumQuery, type AlbumRow, createAlbumPager } from './albumPager';
 
-const filterFor = (createdTo: number): AlbumFilter => ({
-  mediaTypes: ['photo', 'video'],
-  onlyAll: true,
-  orderByCreationTimeDesc: true,
-  createdFrom: 0,
-  createdTo,
-  modifiedFrom: 0,
-  modifiedTo: createdTo,
-  minSize: 0,
-  maxSize: 100000,
-  minDurationMs: 0,
-  maxDurationMs: 86400000,
-  includeHidden: false,
-  includeLivePhotos: true,
-});
+const filterFor = albumFilter;
 
 interface Row {
   id: string;
@@ -131,7 +118,7 @@ describe('album pages', () => {
     const filter = filterFor(NOW);
     await pager.range(0, 200, filter);
     await pager.range(0, 500, filter); // the latest mode
-    await pager.range(500, 700, filterFor(NOW)); // another preparation
+    await pager.range(500, 700, filterFor(NOW + 1)); // another preparation
     await pager.range(0, 200, filter);
     await pager.range(400, 600, filter); // not where the last page ended
     expect(lib.queries.map((q) => q.offset)).toEqual([0, 0, 500, 0, 400]);

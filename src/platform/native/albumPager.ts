@@ -21,7 +21,8 @@ export interface AlbumQuery {
 export type RunAlbumQuery = (query: AlbumQuery) => Promise<AlbumRow[]>;
 
 interface Cursor {
-  filter: AlbumFilter;
+  /** The filter's values: the requests of one preparation share them. */
+  key: string;
   /** The end position of the page that set it: a request starting there resumes. */
   end: number;
   /** Creation time of the last row handed out. */
@@ -49,7 +50,8 @@ export function createAlbumPager(run: RunAlbumQuery) {
       const to = Math.floor(end);
       const limit = to - from;
       if (limit <= 0) return [];
-      const resume = cursor !== null && cursor.filter === filter && cursor.end === from;
+      const key = JSON.stringify(filter);
+      const resume = cursor !== null && cursor.key === key && cursor.end === from;
       let rows: AlbumRow[];
       if (resume && cursor !== null) {
         const { time, seen } = cursor;
@@ -58,7 +60,7 @@ export function createAlbumPager(run: RunAlbumQuery) {
       } else {
         rows = await run({ filter, offset: from, limit });
       }
-      cursor = next(cursor, resume, filter, to, rows);
+      cursor = next(cursor, resume, key, to, rows);
       return rows;
     },
   };
@@ -67,7 +69,7 @@ export function createAlbumPager(run: RunAlbumQuery) {
 function next(
   previous: Cursor | null,
   resumed: boolean,
-  filter: AlbumFilter,
+  key: string,
   end: number,
   rows: AlbumRow[],
 ): Cursor | null {
@@ -78,5 +80,5 @@ function next(
   if (!Number.isFinite(time)) return null;
   const seen = new Set(resumed && previous !== null && previous.time === time ? previous.seen : []);
   for (const row of rows) if ((row.creationTime ?? 0) === time) seen.add(row.id);
-  return { filter, end, time, seen };
+  return { key, end, time, seen };
 }

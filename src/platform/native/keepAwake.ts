@@ -14,30 +14,32 @@ const defaultDeps: KeepAwakeDeps = {
 };
 
 /*
- * Each hold has its own tag, so one run's release never ends another's hold. The module keeps
- * the flag while any tag is active and runs its calls in order on one native queue, so a release
- * issued right after its hold still comes after it.
+ * Each hold has its own tag, unique across platform instances (the module keeps one set of tags
+ * for the app), so one run's release never ends another's hold. The module keeps the flag while
+ * any tag is active and runs its calls in order on one native queue, so a release issued right
+ * after its hold still comes after it.
  *
  * Both native calls fail when no activity is at hand (the app is leaving the screen). A failed
  * activate is ignored on purpose: the run goes on, only without keeping the screen on. A failed
  * deactivate would leave its tag in the module's set, and while any tag is left the module never
  * sets the flag on a later activity; so such a tag is deactivated again before the next hold.
  */
+let last = 0;
+/** Tags whose deactivation failed, with the call that clears them. */
+const stranded = new Map<string, KeepAwakeDeps['deactivate']>();
+
+function deactivate(tag: string, call: KeepAwakeDeps['deactivate']): void {
+  call(tag).catch(() => {
+    stranded.set(tag, call);
+  });
+}
+
 export function createNativeKeepAwake(deps: KeepAwakeDeps = defaultDeps): KeepAwake {
-  let last = 0;
-  const stranded = new Set<string>();
-
-  function deactivate(tag: string): void {
-    deps.deactivate(tag).catch(() => {
-      stranded.add(tag);
-    });
-  }
-
   return {
     hold() {
-      for (const tag of [...stranded]) {
+      for (const [tag, call] of [...stranded]) {
         stranded.delete(tag);
-        deactivate(tag);
+        deactivate(tag, call);
       }
       last += 1;
       const tag = `kaviro-run-${last}`;
@@ -46,7 +48,7 @@ export function createNativeKeepAwake(deps: KeepAwakeDeps = defaultDeps): KeepAw
       return () => {
         if (!held) return;
         held = false;
-        deactivate(tag);
+        deactivate(tag, deps.deactivate);
       };
     },
   };

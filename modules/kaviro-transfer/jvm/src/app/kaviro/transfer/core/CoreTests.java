@@ -255,7 +255,7 @@ public final class CoreTests {
       throws TransferException {
     return client.upload(
         id, base + "/upload", headers(), HEAD, file, length, TAIL,
-        HEAD.length + length + TAIL.length, 10_000);
+        HEAD.length + length + TAIL.length, 10_000, 0);
   }
 
   // ---- checks ----
@@ -326,7 +326,7 @@ public final class CoreTests {
     TransferClient client = new TransferClient();
     expectFailure(
         TransferException.ARGUMENT,
-        () -> client.upload("x", base + "/upload", headers(), HEAD, bytes(new byte[5]), 5, TAIL, 99, 1000));
+        () -> client.upload("x", base + "/upload", headers(), HEAD, bytes(new byte[5]), 5, TAIL, 99, 1000, 0));
     client.close();
   }
 
@@ -413,7 +413,7 @@ public final class CoreTests {
               () ->
                   client.upload(
                       "st", "http://127.0.0.1:" + silent.getLocalPort() + "/upload", headers(),
-                      HEAD, endless(), length, TAIL, HEAD.length + length + TAIL.length, 700));
+                      HEAD, endless(), length, TAIL, HEAD.length + length + TAIL.length, 700, 0));
       long ms = (System.nanoTime() - start) / 1_000_000;
       System.out.printf("     stalled peer detected after %d ms (limit 700 ms)%n", ms);
       equal("Передача остановилась: компьютер не принимает данные 0,7 с.", e.getMessage(), "text");
@@ -438,7 +438,7 @@ public final class CoreTests {
     TransferClient client = new TransferClient();
     TransferClient.Head head =
         client.upload("p", base + "/r/1", headers(), HEAD, bytes(new byte[3]), 3, TAIL,
-            HEAD.length + 3 + TAIL.length, 5000);
+            HEAD.length + 3 + TAIL.length, 5000, 0);
     equal(302, head.status, "redirect handed back");
     client.discard("p");
     client.close();
@@ -811,6 +811,21 @@ public final class CoreTests {
     }
   }
 
+  /** Outcomes as text: the value, or the code and the message. */
+  static Jobs.Outcome recorder(BlockingQueue<String> outcomes) {
+    return new Jobs.Outcome() {
+      @Override
+      public void resolve(Object value) {
+        outcomes.add(String.valueOf(value));
+      }
+
+      @Override
+      public void reject(String code, String message, Throwable cause) {
+        outcomes.add(code + " " + message);
+      }
+    };
+  }
+
   static void digestBesideUpload() throws Exception {
     CountDownLatch bodyIn = new CountDownLatch(1);
     CountDownLatch release = new CountDownLatch(1);
@@ -825,18 +840,7 @@ public final class CoreTests {
       Jobs jobs = new Jobs();
       TransferClient client = new TransferClient();
       BlockingQueue<String> outcomes = new LinkedBlockingQueue<>();
-      Jobs.Outcome record =
-          new Jobs.Outcome() {
-            @Override
-            public void resolve(Object value) {
-              outcomes.add(String.valueOf(value));
-            }
-
-            @Override
-            public void reject(String code, String message, Throwable cause) {
-              outcomes.add(code + " " + message);
-            }
-          };
+      Jobs.Outcome record = recorder(outcomes);
       jobs.submit(
           () -> "upload " + post(client, "u", server.url("/upload"), 1024 * 1024, 5_000, 20_000).status,
           record);
@@ -866,18 +870,7 @@ public final class CoreTests {
       {new IllegalStateException(), "ERR_UNEXPECTED IllegalStateException"},
     };
     BlockingQueue<String> outcomes = new LinkedBlockingQueue<>();
-    Jobs.Outcome record =
-        new Jobs.Outcome() {
-          @Override
-          public void resolve(Object value) {
-            outcomes.add("value " + value);
-          }
-
-          @Override
-          public void reject(String code, String message, Throwable cause) {
-            outcomes.add(code + " " + message);
-          }
-        };
+    Jobs.Outcome record = recorder(outcomes);
     for (Object[] c : cases) {
       jobs.submit(
           () -> {
@@ -887,7 +880,7 @@ public final class CoreTests {
       equal(c[1], outcomes.poll(5, TimeUnit.SECONDS), "outcome of " + c[0]);
     }
     jobs.submit(() -> 42, record);
-    equal("value 42", outcomes.poll(5, TimeUnit.SECONDS), "a value");
+    equal("42", outcomes.poll(5, TimeUnit.SECONDS), "a value");
     jobs.shutdown();
   }
 

@@ -216,22 +216,6 @@ public final class TransferClient {
     }
   }
 
-  /** The same without a bound of the caller's own on the answer. */
-  public Head upload(
-      String id,
-      String url,
-      Map<String, String> headers,
-      byte[] head,
-      InputOpener file,
-      long fileLength,
-      byte[] tail,
-      long contentLength,
-      long stallTimeoutMs)
-      throws TransferException {
-    return upload(
-        id, url, headers, head, file, fileLength, tail, contentLength, stallTimeoutMs, 0);
-  }
-
   /** Cancels the call after ms unless the upload has left phase `from` by then. */
   private ScheduledFuture<?> cancelAfter(
       final Active a, final AtomicInteger phase, final int from, final int to, long ms) {
