@@ -68,8 +68,12 @@ export interface LocalFiles {
 }
 
 export interface Digest {
-  /** SHA-256 of the file read as a stream, as 64 lower-case hexadecimal digits. */
-  sha256File(path: string): Promise<string>;
+  /**
+   * SHA-256 of the file read as a stream, as 64 lower-case hexadecimal digits. Once `signal`
+   * aborts the result is dropped, so an adapter should stop reading soon; one that cannot may
+   * ignore it.
+   */
+  sha256File(path: string, signal?: AbortSignal): Promise<string>;
 }
 
 /** The key-value preferences store, once obtained. */

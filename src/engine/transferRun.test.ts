@@ -44,6 +44,9 @@ async function answerUpload(home: FakeHome, index: number, receipt: JsonValue | 
 
 const OK = { ok: true };
 
+/** Lets the turn pass in which the next object's length and digest are started. */
+const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 describe('remaining time and summary texts', () => {
   it.each([
     [60, 1, 3, 'Осталось около 1 мин'],
@@ -264,6 +267,46 @@ describe('send', () => {
     expect(run.objects.map((o) => o.state)).toEqual([
       'confirmed',
       'cancelled',
+      'cancelled',
+      'cancelled',
+      'cancelled',
+    ]);
+  });
+
+  it("takes the next object's length and digest while the current one is sent, once each", async () => {
+    const home = ready(3);
+    const running = home.state.send();
+    await turn();
+    expect(home.service.uploads.map((u) => u.path)).toEqual(['/files/a.jpg']);
+    expect(home.service.prepared.map((p) => p.path)).toEqual(['/files/a.jpg', '/files/b.jpg']);
+    await answerUpload(home, 0, OK);
+    await turn();
+    await answerUpload(home, 1, OK);
+    await turn();
+    await answerUpload(home, 2, OK);
+    await running;
+    expect(home.service.prepared).toEqual(
+      ['a', 'b', 'c'].map((n) => ({ path: `/files/${n}.jpg`, cancelled: false })),
+    );
+    expect(home.service.uploads.map((u) => u.path)).toEqual(
+      ['a', 'b', 'c'].map((n) => `/files/${n}.jpg`),
+    );
+  });
+
+  it('drops the work ahead at once when a cancel is confirmed, and takes no more', async () => {
+    const home = ready(4);
+    home.ui.answer('confirmCancel', true);
+    const running = home.state.send();
+    await turn();
+    expect(home.service.prepared.map((p) => p.path)).toEqual(['/files/a.jpg', '/files/b.jpg']);
+    await home.state.cancelTransfer();
+    expect(home.service.prepared[1]!.cancelled).toBe(true);
+    await answerUpload(home, 0, OK);
+    await running;
+    expect(home.service.prepared).toHaveLength(2);
+    expect(home.service.uploads).toHaveLength(1);
+    expect(storedRuns(home.store)[0]!.objects.map((o) => o.state)).toEqual([
+      'confirmed',
       'cancelled',
       'cancelled',
       'cancelled',

@@ -5,6 +5,7 @@ import { renderFailure } from './errors';
 import { saveHistory } from './historyStore';
 import type { HomeScreenState } from './homeState';
 import { LocalDateTime, type TransferObject, TransferRun } from './records';
+import type { PreparedFile } from './transferService';
 
 export const RUN_STARTED_STATUS = 'Перенос начат. Держите приложение открытым.';
 export const CANCELLING_STATUS = 'Отменяем после текущего файла…';
@@ -61,10 +62,30 @@ export async function send(state: HomeScreenState): Promise<void> {
 
   // A long video outlives the screen timeout; a sleeping phone would stop the network.
   const releaseAwake = state.holdAwake();
+  // The next object's length and digest, taken while the current one is sent. A confirmed cancel
+  // drops it at once; a closed screen closes the service, which drops it too.
+  let ahead: { index: number; file: PreparedFile } | null = null;
+  const dropAhead = (): void => {
+    ahead?.file.cancel();
+    ahead = null;
+  };
+  const takeAhead = (index: number): PreparedFile | null => {
+    const waiting = ahead;
+    ahead = null;
+    if (waiting === null || waiting.index === index) return waiting?.file ?? null;
+    waiting.file.cancel();
+    return null;
+  };
+  let position = 0;
+  const unsubscribe = state.subscribe(() => {
+    if (state.cancelRequested) dropAhead();
+  });
   try {
     // No wait before the first upload starts, so a run always reaches its first object.
-    for (const object of snapshot) {
+    for (let index = 0; index < snapshot.length; index++) {
+      const object = snapshot[index]!;
       if (state.cancelRequested) {
+        dropAhead();
         results.push(object.result('cancelled'));
         continue;
       }
@@ -72,11 +93,30 @@ export async function send(state: HomeScreenState): Promise<void> {
       state.update((s) => {
         s.currentName = object.name;
       });
+      position = index;
+      const service = state.service;
+      const current = takeAhead(index) ?? service.prepare(object.path);
+      const next = snapshot[index + 1];
+      if (next !== undefined) {
+        // Once this object's own length and digest are in, the next one's are taken beside the
+        // send; the receipt of each is still checked against what was taken before its bytes.
+        // It starts a turn later, so the current request is on its way first.
+        const start = (): void => {
+          const still = position === index && ahead === null;
+          if (still && !state.cancelRequested && state.mounted && !service.closed) {
+            ahead = { index: index + 1, file: service.prepare(next.path) };
+          }
+        };
+        current.ready.then(
+          () => setTimeout(start, 0),
+          () => undefined,
+        );
+      }
       try {
-        const receipt = await state.service.upload(
+        const receipt = await service.uploadPrepared(
           base,
           archiveId,
-          object.path,
+          current,
           object.name,
           object.modified,
         );
@@ -124,6 +164,8 @@ export async function send(state: HomeScreenState): Promise<void> {
       });
     }
   } finally {
+    dropAhead();
+    unsubscribe();
     releaseAwake();
   }
 }

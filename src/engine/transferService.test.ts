@@ -25,10 +25,16 @@ import {
   ServerUri,
   STALL_TIMEOUT_MS,
   TransferService,
+  answerBound,
+  EARLY_RECEIPT_MESSAGE,
   validateReceipt,
   type TransferServiceOptions,
 } from './transferService';
 
+const MiB = 1024 * 1024;
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
 const sha = (content: string): string => createHash('sha256').update(content).digest('hex');
 const failureOf = async (promise: Promise<unknown>): Promise<unknown> =>
   promise.then(
@@ -380,7 +386,43 @@ describe('upload', () => {
     expect(request!.body!).toMatchObject({ filePath: '/f', fileLength: 5 });
     expect(Buffer.from(request!.body!.tail).toString()).toBe(`\r\n--${boundary}--\r\n`);
     expect(request!.stallTimeoutMs).toBe(STALL_TIMEOUT_MS);
+    expect(request!.answerTimeoutMs).toBe(120_000);
     expect(request!.bodyTimeoutMs).toBe(1_800_000);
+  });
+
+  it.each<[string, number, TransferServiceOptions, number]>([
+    ['a photo', 4096, {}, 120_000],
+    ['3 MiB and a bit', 3 * MiB + 1, {}, 123_000],
+    ['1 GiB', 1024 * MiB, {}, 1_144_000],
+    ['a video past the cap', 4096 * MiB, {}, 1_800_000],
+    ['tuned limits', 10 * MiB, { answerBaseMs: 50, answerPerMiBMs: 5, answerMaxMs: 90 }, 90],
+  ])('bounds the wait for the answer of %s by its size', (_, length, options, bound) => {
+    expect(answerBound(length, options)).toBe(bound);
+  });
+
+  // Nobody knows a digest of bytes not yet had; a refusal before the body is still a refusal.
+  it.each<[string, FakeAnswer, string | null]>([
+    [
+      'a 200 before the whole body was taken',
+      { body: receipt('x'), bodyComplete: false },
+      `FormatException: ${EARLY_RECEIPT_MESSAGE}`,
+    ],
+    ['a 200 after it', { body: receipt('x'), bodyComplete: true }, null],
+    ['a 200 from a transport that cannot tell', { body: receipt('x') }, null],
+    [
+      'a 413 before the body',
+      { status: 413, body: receipt('x'), bodyComplete: false },
+      'HttpException: Сервер вернул HTTP 413.',
+    ],
+  ])('judges %s', async (_, answer, text) => {
+    const { service: s, transport, files } = service(() => answer);
+    files.put('/f', 'x');
+    const outcome = await s.upload(BASE, 'archive-1', '/f', 'f', 0).then(
+      () => null,
+      (failure: unknown) => renderFailure(failure),
+    );
+    expect(outcome).toBe(text);
+    expect(transport.requests[0]!.bodyRead).toBe(text === null);
   });
 
   it('confirms an empty file with size 0 and the digest of empty input', async () => {
@@ -464,6 +506,49 @@ describe('upload', () => {
     const failure = await failureOf(s.upload(BASE, 'archive-1', '/f', 'f', 0));
     expect(String(failure)).toBe(`FormatException: ${RECEIPT_MISMATCH_MESSAGE}`);
     expect(transport.requests[0]!.body!.fileLength).toBe(3);
+  });
+});
+
+describe('prepare and uploadPrepared', () => {
+  const receipt = (content: string): string =>
+    JSON.stringify({
+      ok: true,
+      archiveId: 'archive-1',
+      size: Buffer.byteLength(content),
+      sha256: sha(content),
+    });
+
+  it('checks the receipt against the length and digest taken ahead, not at the send', async () => {
+    const { service: s, files } = service((request) => ({
+      body: receipt(Buffer.from(request.bytes!).toString().includes('after') ? 'after' : 'x'),
+    }));
+    files.put('/f', 'before');
+    const prepared = s.prepare('/f');
+    await prepared.ready;
+    files.put('/f', 'after');
+    expect(
+      renderFailure(await failureOf(s.uploadPrepared(BASE, 'archive-1', prepared, 'f', 0))),
+    ).toBe(`FormatException: ${RECEIPT_MISMATCH_MESSAGE}`);
+    expect(files.calls).toEqual(['length /f', 'sha256 /f', 'length /f']);
+  });
+
+  it('drops the digest on cancel and on close, and sends nothing of it', async () => {
+    const { service: s, transport, files } = service(() => ({ body: '{}' }));
+    files.put('/f', 'x');
+    files.digestGate = new Promise(() => undefined);
+    const dropped = s.prepare('/f');
+    await settle();
+    dropped.cancel();
+    expect(String(await failureOf(dropped.ready))).toBe('ClientException: Соединение закрыто.');
+    const closing = s.prepare('/f');
+    await settle();
+    s.close();
+    expect(await failureOf(closing.ready)).toBeInstanceOf(ClientException);
+    expect(await failureOf(s.uploadPrepared(BASE, 'archive-1', closing, 'f', 0))).toBeInstanceOf(
+      ClientException,
+    );
+    expect(transport.requests).toHaveLength(0);
+    expect(files.digestSignals.map((signal) => signal?.aborted)).toEqual([true, true]);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
+import { formatDuration } from './duration';
 import { buildUploadForm } from './multipart';
 
 export { renderFailure };
@@ -42,6 +43,16 @@ export const BODY_TIMEOUT_MS = 1_800_000;
  * LAN. It does not limit how long a large file may take while bytes keep moving.
  */
 export const STALL_TIMEOUT_MS = 120_000;
+/**
+ * Once the body is out, the receiver has this long plus ANSWER_PER_MIB_MS for each MiB of the
+ * file to answer (it may hash and store a big video first), never more than ANSWER_MAX_MS. A
+ * receiver that vanished (a laptop lid closed) then ends the object in minutes, not half an hour.
+ */
+export const ANSWER_BASE_MS = 120_000;
+export const ANSWER_PER_MIB_MS = 1000;
+export const ANSWER_MAX_MS = 1_800_000;
+export const EARLY_RECEIPT_MESSAGE =
+  'Сохранение не подтверждено: компьютер ответил раньше, чем получил файл целиком.';
 /** Answers of the receiver are small JSON objects; a larger body is refused. */
 export const MAX_RESPONSE_BYTES = 1024 * 1024;
 
@@ -298,6 +309,26 @@ export function dayKey(date: Date): string {
 // ---------------------------------------------------------------------------------------------
 // The client
 
+/**
+ * A file's length and SHA-256 (the first two steps of an upload), which the run takes for the
+ * next object while the current one is being sent.
+ */
+export interface PreparedFile {
+  readonly path: string;
+  /** Fails as those two steps fail; after cancel, or once the service is closed, with its error. */
+  readonly ready: Promise<{ size: number; sha256: string }>;
+  /** Drops the work: the digest stops reading, and the file is not to be sent. */
+  cancel(): void;
+}
+
+/** The wait for the answer once a body of `length` bytes is out. */
+export function answerBound(length: number, options: TransferServiceOptions = {}): number {
+  const base = options.answerBaseMs ?? ANSWER_BASE_MS;
+  const perMiB = options.answerPerMiBMs ?? ANSWER_PER_MIB_MS;
+  const max = options.answerMaxMs ?? ANSWER_MAX_MS;
+  return Math.min(max, base + perMiB * Math.floor(length / (1024 * 1024)));
+}
+
 export interface TransferServiceOptions {
   /** The one limit over the handshake (default 10 s). */
   connectTimeoutMs?: number;
@@ -305,56 +336,110 @@ export interface TransferServiceOptions {
   bodyTimeoutMs?: number;
   /** An upload fails when its form stalls this long (default STALL_TIMEOUT_MS). */
   stallTimeoutMs?: number;
+  /** The answer bound once the body is out: base plus per MiB, capped (defaults above). */
+  answerBaseMs?: number;
+  answerPerMiBMs?: number;
+  answerMaxMs?: number;
   /** Larger answers are refused (default 1 MiB). */
   maxResponseBytes?: number;
 }
 
-/** "10 с", "30 мин", "0,5 с": a limit as the user reads it. */
-function formatLimit(ms: number): string {
-  if (ms >= 60_000 && ms % 60_000 === 0) return `${ms / 60_000} мин`;
-  return `${String(ms / 1000).replace('.', ',')} с`;
+/**
+ * Waits that end at once when their owner is interrupted (the service closed, a prepared file
+ * dropped). A plain set of callbacks: an upload makes a dozen waits, and an abort listener for
+ * each costs more than the rest of the bookkeeping together.
+ */
+class Interrupter {
+  private readonly hooks = new Set<() => void>();
+  private done = false;
+
+  constructor(private readonly error: () => Error) {}
+
+  get interrupted(): boolean {
+    return this.done;
+  }
+
+  /** Runs `hook` on interruption (at once when it already happened); returns its removal. */
+  onInterrupt(hook: () => void): () => void {
+    if (this.done) {
+      hook();
+      return () => undefined;
+    }
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
+  }
+
+  /** The promise's outcome, or the owner's error as soon as it is interrupted. */
+  wait<T>(promise: Promise<T>): Promise<T> {
+    if (this.done) return Promise.reject(this.error());
+    return new Promise<T>((resolve, reject) => {
+      const stop = (): void => reject(this.error());
+      this.hooks.add(stop);
+      promise.then(
+        (value) => {
+          this.hooks.delete(stop);
+          resolve(value);
+        },
+        (failure: unknown) => {
+          this.hooks.delete(stop);
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  interrupt(): void {
+    if (this.done) return;
+    this.done = true;
+    const hooks = [...this.hooks];
+    this.hooks.clear();
+    for (const hook of hooks) hook();
+  }
 }
 
 /**
  * Settles with the promise, or fails with the given error when the limit passes first. The timer
- * is dropped when the signal aborts, so a closed client leaves no timer running.
+ * is dropped on interruption, so a closed client leaves no timer running.
  */
 function withTimeout<T>(
   promise: Promise<T>,
   ms: number,
   error: () => Error,
-  signal: AbortSignal,
+  owner: Interrupter,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
-      signal.removeEventListener('abort', stop);
+      release();
       reject(error());
     }, ms);
-    const stop = (): void => clearTimeout(timer);
-    signal.addEventListener('abort', stop, { once: true });
+    const release = owner.onInterrupt(() => clearTimeout(timer));
+    const stop = (): void => {
+      clearTimeout(timer);
+      release();
+    };
     promise.then(
       (value) => {
         stop();
-        signal.removeEventListener('abort', stop);
         resolve(value);
       },
       (failure: unknown) => {
         stop();
-        signal.removeEventListener('abort', stop);
         reject(failure);
       },
     );
   });
 }
 
+/** One request's own abort (which close also triggers) and the waits it ends. */
 interface RequestControl {
   signal: AbortSignal;
+  waits: Interrupter;
   abort(): void;
   release(): void;
 }
 
 export class TransferService {
-  private readonly closer = new AbortController();
+  private readonly closing = new Interrupter(() => this.closedError());
 
   constructor(
     readonly transport: HttpTransport,
@@ -370,7 +455,7 @@ export class TransferService {
 
   /** True once close has run. */
   get closed(): boolean {
-    return this.closer.signal.aborted;
+    return this.closing.interrupted;
   }
 
   /**
@@ -404,8 +489,8 @@ export class TransferService {
           withTimeout(
             work,
             limit,
-            () => new TimeoutException(`Компьютер не ответил за ${formatLimit(limit)}.`),
-            this.closer.signal,
+            () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
+            this.closing,
           ),
         );
       } catch (failure) {
@@ -422,16 +507,46 @@ export class TransferService {
    * Sends one file and returns the receipt once it names this archive, the file's length and its
    * SHA-256, both taken before the file is sent.
    */
-  async upload(
+  upload(
     base: ServerUri,
     archiveId: string,
     path: string,
     name: string,
     modified: number | bigint,
   ): Promise<UploadReceipt> {
+    if (this.closed) return Promise.reject(this.closedError());
+    return this.uploadPrepared(base, archiveId, this.prepare(path), name, modified);
+  }
+
+  /** Starts the length and the digest of a file now; `uploadPrepared` sends it later. */
+  prepare(path: string): PreparedFile {
+    const request = this.openRequest();
+    const ready = (async () => {
+      this.throwIfClosed();
+      const size = await request.waits.wait(this.files.length(path));
+      const sha256 = await request.waits.wait(this.digest.sha256File(path, request.signal));
+      return { size, sha256 };
+    })();
+    ready.then(request.release, request.release);
+    // Nobody may ever ask for a dropped file's outcome; its failure is not an unhandled one.
+    ready.catch(() => undefined);
+    return { path, ready, cancel: request.abort };
+  }
+
+  /**
+   * The rest of an upload of a prepared file: the address, the form with the file's second
+   * length, the send and the receipt, checked against the length and digest taken before.
+   */
+  async uploadPrepared(
+    base: ServerUri,
+    archiveId: string,
+    prepared: PreparedFile,
+    name: string,
+    modified: number | bigint,
+  ): Promise<UploadReceipt> {
     this.throwIfClosed();
-    const size = await this.untilClosed(this.files.length(path));
-    const sha256 = await this.untilClosed(this.digest.sha256File(path));
+    const { size, sha256 } = await this.untilClosed(prepared.ready);
+    const path = prepared.path;
     const url = base.resolve('upload');
     const fileLength = await this.untilClosed(this.files.length(path));
     const form = buildUploadForm(modified, name, fileLength);
@@ -451,11 +566,18 @@ export class TransferService {
           },
           signal: request.signal,
           stallTimeoutMs: this.options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+          answerTimeoutMs: answerBound(fileLength, this.options),
         }),
       );
       if (response.status !== 200) {
         response.discard();
         throw new HttpException(`Сервер вернул HTTP ${response.status}.`);
+      }
+      // No receiver knows the digest of bytes it has not had: an answer before the whole body
+      // was handed to the network is no receipt for it, whatever it says.
+      if (response.bodyComplete === false) {
+        response.discard();
+        throw new FormatException(EARLY_RECEIPT_MESSAGE);
       }
       const limit = this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
       let bytes: Uint8Array;
@@ -464,8 +586,8 @@ export class TransferService {
           withTimeout(
             response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
             limit,
-            () => new TimeoutException(`Компьютер не прислал ответ за ${formatLimit(limit)}.`),
-            this.closer.signal,
+            () => new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
+            this.closing,
           ),
         );
       } catch (failure) {
@@ -485,8 +607,8 @@ export class TransferService {
 
   /** Aborts every request under way; every later request fails at once. */
   close(): void {
-    if (this.closer.signal.aborted) return;
-    this.closer.abort();
+    if (this.closing.interrupted) return;
+    this.closing.interrupt();
     // A transport that keeps connections alive drops them too; the port does not require it.
     (this.transport as HttpTransport & { close?: () => void }).close?.();
   }
@@ -500,7 +622,7 @@ export class TransferService {
   }
 
   private throwIfClosed(): void {
-    if (this.closer.signal.aborted) throw this.closedError();
+    if (this.closing.interrupted) throw this.closedError();
   }
 
   /** Sends; a response that arrives after its request was given up is dropped unread. */
@@ -516,32 +638,17 @@ export class TransferService {
   /** A request's own abort, which close() also triggers. */
   private openRequest(): RequestControl {
     const controller = new AbortController();
-    const onClose = (): void => controller.abort();
-    this.closer.signal.addEventListener('abort', onClose);
-    return {
-      signal: controller.signal,
-      abort: () => controller.abort(),
-      release: () => this.closer.signal.removeEventListener('abort', onClose),
+    const waits = new Interrupter(() => this.closedError());
+    const abort = (): void => {
+      controller.abort();
+      waits.interrupt();
     };
+    const release = this.closing.onInterrupt(abort);
+    return { signal: controller.signal, waits, abort, release };
   }
 
   /** Waits for the promise, or fails at once with the closed error when close() runs first. */
   private untilClosed<T>(promise: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const signal = this.closer.signal;
-      const onClose = (): void => reject(this.closedError());
-      if (signal.aborted) onClose();
-      else signal.addEventListener('abort', onClose, { once: true });
-      promise.then(
-        (value) => {
-          signal.removeEventListener('abort', onClose);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          signal.removeEventListener('abort', onClose);
-          reject(failure);
-        },
-      );
-    });
+    return this.closing.wait(promise);
   }
 }

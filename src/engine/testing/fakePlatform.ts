@@ -4,7 +4,7 @@ import { ClientException, FileSystemException } from '../errors';
 import { JsonNumber } from '../json';
 import { HomeScreenState } from '../homeState';
 import { TransferObject } from '../records';
-import type { ReceiverInfo, UploadReceipt } from '../transferService';
+import type { PreparedFile, ReceiverInfo, UploadReceipt } from '../transferService';
 import { ServerUri, TransferService } from '../transferService';
 import type {
   AlbumFilter,
@@ -358,6 +358,8 @@ export class FakeTransferService extends TransferService {
   readonly connects: ServerUri[] = [];
   readonly uploads: UploadCall[] = [];
   uploadHandler: ((call: UploadCall) => Promise<UploadReceipt>) | null = null;
+  /** Files whose length and digest were asked for ahead of their upload, in order. */
+  readonly prepared: Array<{ path: string; cancelled: boolean }> = [];
   /** How often close ran. */
   closeCalls = 0;
 
@@ -370,6 +372,28 @@ export class FakeTransferService extends TransferService {
     if (this.connectGate !== null) await this.connectGate;
     if (this.connectFailure !== null) throw this.connectFailure;
     return this.receiverInfo;
+  }
+
+  override prepare(path: string): PreparedFile {
+    const entry = { path, cancelled: false };
+    this.prepared.push(entry);
+    return {
+      path,
+      ready: Promise.resolve({ size: 0, sha256: '0'.repeat(64) }),
+      cancel: () => {
+        entry.cancelled = true;
+      },
+    };
+  }
+
+  override uploadPrepared(
+    base: ServerUri,
+    archiveId: string,
+    prepared: PreparedFile,
+    name: string,
+    modified: number | bigint,
+  ): Promise<UploadReceipt> {
+    return this.upload(base, archiveId, prepared.path, name, modified);
   }
 
   override upload(

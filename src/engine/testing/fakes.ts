@@ -10,6 +10,8 @@ export class MemoryFiles implements LocalFiles, Digest {
   readonly calls: string[] = [];
   /** When set, sha256File waits for it before answering. */
   digestGate: Promise<void> | null = null;
+  /** The signal each sha256File call was given. */
+  readonly digestSignals: Array<AbortSignal | undefined> = [];
 
   put(path: string, content: string | Uint8Array): void {
     this.files.set(path, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
@@ -39,8 +41,9 @@ export class MemoryFiles implements LocalFiles, Digest {
     return 0;
   }
 
-  async sha256File(path: string): Promise<string> {
+  async sha256File(path: string, signal?: AbortSignal): Promise<string> {
     this.calls.push(`sha256 ${path}`);
+    this.digestSignals.push(signal);
     if (this.digestGate !== null) await this.digestGate;
     return createHash('sha256').update(this.get(path)).digest('hex');
   }
@@ -52,6 +55,8 @@ export interface FakeAnswer {
   body?: string | Uint8Array;
   /** The body never completes (until the request is aborted). */
   bodyHangs?: boolean;
+  /** What the transport says of the request's body having been taken whole. */
+  bodyComplete?: boolean;
 }
 
 export interface SentRequest extends HttpRequest {
@@ -110,6 +115,7 @@ export class FakeTransport implements HttpTransport {
         : (answer.body ?? new Uint8Array());
     return {
       status: answer.status ?? 200,
+      ...(answer.bodyComplete !== undefined ? { bodyComplete: answer.bodyComplete } : {}),
       headers: answer.headers ?? { 'content-type': 'application/json' },
       readBody: ({ maxBytes, timeoutMs }) => {
         sent.bodyRead = true;

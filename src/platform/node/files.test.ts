@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileSystemException } from '../../engine/errors';
-import { DIGEST_CHUNK_BYTES, nodeDigest, nodeFiles } from './files';
+import { DIGEST_CHUNK_BYTES, DIGEST_HERE_BYTES, nodeDigest, nodeFiles } from './files';
 
 let dir: string;
 beforeAll(() => {
@@ -42,6 +42,8 @@ describe('nodeDigest', () => {
   it.each([
     ['empty', 0],
     ['one byte', 1],
+    ['the largest hashed on the spot', DIGEST_HERE_BYTES],
+    ['the smallest hashed by the worker', DIGEST_HERE_BYTES + 1],
     ['exactly one read', DIGEST_CHUNK_BYTES],
     ['several reads and a bit', 2 * DIGEST_CHUNK_BYTES + 12345],
   ])('hashes a file: %s', async (_, size) => {
@@ -49,6 +51,17 @@ describe('nodeDigest', () => {
     for (let i = 0; i < size; i++) data[i] = (i * 7 + 3) & 0xff;
     const p = path.join(dir, `h${size}.bin`);
     fs.writeFileSync(p, data);
+    expect(await nodeDigest.sha256File(p)).toBe(createHash('sha256').update(data).digest('hex'));
+  });
+
+  it('stops a digest that was dropped, and the next one still comes out right', async () => {
+    const data = Buffer.alloc(64 * 1024 * 1024, 5);
+    const p = path.join(dir, 'dropped.bin');
+    fs.writeFileSync(p, data);
+    const controller = new AbortController();
+    const dropped = nodeDigest.sha256File(p, controller.signal);
+    controller.abort();
+    await expect(dropped).rejects.toThrow('Подсчёт контрольной суммы прерван');
     expect(await nodeDigest.sha256File(p)).toBe(createHash('sha256').update(data).digest('hex'));
   });
 

@@ -363,3 +363,170 @@ describe('against a receiver that misbehaves', () => {
     expect(hits).toBe(before);
   });
 });
+
+describe('against a receiver that answers early or vanishes', () => {
+  let server: http.Server;
+  let base: ReturnType<typeof normalizeServerUrl>;
+  let onUpload: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  let posts = 0;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.method === 'GET') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            ok: true,
+            mobile: {
+              archiveId: 'A',
+              protocolVersion: 2,
+              capabilities: { verifiedUploadReceipts: true },
+            },
+          }),
+        );
+        return;
+      }
+      posts++;
+      onUpload(req, res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = normalizeServerUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  beforeEach(() => {
+    posts = 0;
+  });
+
+  const big = Buffer.alloc(32 * 1024 * 1024, 7);
+  const receiptOf = (data: Buffer) =>
+    JSON.stringify({ ok: true, archiveId: 'A', size: data.length, sha256: sha(data) });
+  const never = (req: http.IncomingMessage) => req.resume();
+  const failureText = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'confirmed',
+      (failure: unknown) => String(failure),
+    );
+
+  it.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string]>([
+    [
+      'a right receipt before reading the body',
+      (req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(receiptOf(big));
+        req.resume();
+      },
+      'FormatException: Сохранение не подтверждено: компьютер ответил раньше, чем получил файл целиком.',
+    ],
+    [
+      'a 413 before reading the body',
+      (req, res) => {
+        res.writeHead(413, { 'Content-Type': 'text/plain' });
+        res.end('too big');
+        req.resume();
+      },
+      'HttpException: Сервер вернул HTTP 413.',
+    ],
+    [
+      'a receipt only once the body is in, after a delay inside the bound',
+      (req, res) =>
+        void collect(req).then(() =>
+          setTimeout(() => {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end(receiptOf(big));
+          }, 500),
+        ),
+      'confirmed',
+    ],
+  ])('a receiver that sends %s', async (_, behaviour, outcome) => {
+    onUpload = behaviour;
+    const s = service({ stallTimeoutMs: 200, answerBaseMs: 2000, answerPerMiBMs: 0 });
+    expect(await failureText(s.upload(base, 'A', local('big.bin', big), 'big.bin', 0))).toBe(
+      outcome,
+    );
+  });
+
+  it.each<[string, (req: http.IncomingMessage) => void, RegExp]>([
+    [
+      'takes the file and never answers',
+      never,
+      /^TimeoutException: Компьютер не ответил за 0,3 с после отправки файла\.$/,
+    ],
+    [
+      'stops reading mid-body',
+      (req) => req.pause(),
+      /^TimeoutException: Передача остановилась: компьютер не принимает данные 0,3 с\.$/,
+    ],
+  ])('a receiver that %s ends the object within its bound', async (_, behaviour, text) => {
+    onUpload = behaviour;
+    const s = service({ stallTimeoutMs: 300, answerBaseMs: 300, answerPerMiBMs: 0 });
+    const started = Date.now();
+    expect(await failureText(s.upload(base, 'A', local('gone.bin', big), 'gone.bin', 0))).toMatch(
+      text,
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  /** A connected home with three chosen files, over the real Node platform. */
+  async function home(options: TransferServiceOptions) {
+    const paths = ['a', 'b', 'c'].map((n) => local(`${n}-run.bin`, `${n} ${'x'.repeat(100)}`));
+    const store = path.join(files, `run-${Date.now()}-${Math.random()}.json`);
+    const ui = { confirmCancel: async () => true } as unknown as HomeUi;
+    const state = new HomeScreenState(
+      createNodePlatform({ preferencesFile: store, files: paths }),
+      ui,
+      options,
+    );
+    await state.restore();
+    state.addressController.text = base.text;
+    await state.connect();
+    await state.pick();
+    expect(state.selection).toHaveLength(3);
+    return state;
+  }
+  const firstPost = () =>
+    new Promise<void>((resolve) => {
+      onUpload = (req) => {
+        req.resume();
+        resolve();
+      };
+    });
+
+  it('a cancel during the wait for an answer ends the run after that object', async () => {
+    const state = await home({ answerBaseMs: 300, answerPerMiBMs: 0 });
+    const arrived = firstPost();
+    const sending = state.send();
+    await arrived;
+    await state.cancelTransfer();
+    await sending;
+    expect(state.history[0]!.objects.map((o) => [o.state, o.error])).toEqual([
+      ['failed', 'TimeoutException: Компьютер не ответил за 0,3 с после отправки файла.'],
+      ['cancelled', null],
+      ['cancelled', null],
+    ]);
+    expect(state.status).toBe('Отменено: подтверждено 0 из 3, ошибок 1.');
+    expect(posts).toBe(1);
+    state.dispose();
+  });
+
+  it('closing the screen during the wait for an answer ends the upload at once', async () => {
+    const state = await home({});
+    const arrived = firstPost();
+    const sending = state.send();
+    await arrived;
+    const closedAt = Date.now();
+    state.dispose();
+    await sending;
+    expect(Date.now() - closedAt).toBeLessThan(1000);
+    expect(posts).toBe(1);
+  });
+});
+
+function collect(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}

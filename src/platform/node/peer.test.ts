@@ -289,7 +289,10 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
         const receipt = await s.upload(base, p.archiveId, file, c.name, c.modified);
         expect(receipt).toMatchObject({ ok: true, sha256: sha(c.content) });
       }
-      expect(p.find('POST', '/upload').map((e) => e.faults)).toEqual([[], []]);
+      // A form that crossed the receiver's close goes once more on a new connection.
+      const uploads = p.find('POST', '/upload');
+      expect(uploads.length).toBeGreaterThanOrEqual(2);
+      expect(uploads.flatMap((e) => e.faults)).toEqual([]);
     } finally {
       s.close();
     }

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -147,22 +148,56 @@ describe('POST with a streamed file', () => {
     handler = (req) => req.pause();
     const started = Date.now();
     const failure = await transport
-      .send(post(p, 64 * 1024 * 1024, { stallTimeoutMs: 300 }))
+      .send(post(p, 64 * 1024 * 1024, { stallTimeoutMs: 300, answerTimeoutMs: 60_000 }))
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TimeoutException);
-    expect(String(failure)).toMatch(/не принимает данные/);
+    // Nothing claims the receiver got the file.
+    expect(String(failure)).toBe(
+      'TimeoutException: Передача остановилась: компьютер не принимает данные 0,3 с.',
+    );
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it('waits past the stall limit for an answer once the whole form is out', async () => {
+  it('bounds the wait for the answer once the body is out, counted from then', async () => {
+    const p = file('never.bin', Buffer.alloc(1024, 3));
+    let received = 0;
+    handler = (req) => {
+      void collect(req).then((body) => (received = body.length));
+    };
+    const failure = await transport
+      .send(post(p, 1024, { stallTimeoutMs: 60_000, answerTimeoutMs: 300 }))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect(String(failure)).toBe(
+      'TimeoutException: Компьютер не ответил за 0,3 с после отправки файла.',
+    );
+    expect(received).toBe(1034);
+  });
+
+  it('waits past the stall limit for an answer that comes within its bound', async () => {
     const p = file('slow-answer.bin', Buffer.alloc(1024, 3));
     handler = (req, res) => {
       void collect(req).then(() => setTimeout(() => res.end('stored'), 600));
     };
-    const response = await transport.send(post(p, 1024, { stallTimeoutMs: 150 }));
+    const response = await transport.send(
+      post(p, 1024, { stallTimeoutMs: 150, answerTimeoutMs: 3000 }),
+    );
     expect(response.status).toBe(200);
+    expect(response.bodyComplete).toBe(true);
     const body = await response.readBody({ maxBytes: 1024, timeoutMs: 5000 });
     expect(Buffer.from(body).toString()).toBe('stored');
+  });
+
+  it('fails at once with a ClientException when aborted while waiting for the answer', async () => {
+    const p = file('abort-answer.bin', Buffer.alloc(1024, 2));
+    const controller = new AbortController();
+    handler = (req) => void collect(req).then(() => controller.abort());
+    const started = Date.now();
+    const failure = await transport
+      .send(post(p, 1024, { signal: controller.signal }))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ClientException);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('fails at once with a ClientException when aborted mid-upload', async () => {
@@ -209,6 +244,136 @@ describe('POST with a streamed file', () => {
       await r.readBody({ maxBytes: 10, timeoutMs: 5000 });
     }
     expect(new Set(ports).size).toBe(1);
+  });
+});
+
+/** Delays the report of every write on the client's sockets; the bytes still go out at once. */
+function lateWriteReports(delayMs: number) {
+  return (socket: net.Socket) => {
+    const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+    (socket as { write: unknown }).write = (...args: unknown[]) => {
+      const at = args.findIndex((a) => typeof a === 'function');
+      if (at >= 0) {
+        const done = args[at] as (...a: unknown[]) => void;
+        args[at] = (...a: unknown[]) => setTimeout(() => done(...a), delayMs);
+      }
+      return write(...args);
+    };
+  };
+}
+
+describe('whether the body was taken whole when the answer came', () => {
+  const size = 32 * 1024 * 1024;
+  const receiptFor = (req: http.IncomingMessage, res: http.ServerResponse) =>
+    void collect(req).then(() => res.end('receipt'));
+
+  it('says true for an answer after the body, false for a 200 before it', async () => {
+    const p = file('judged.bin', Buffer.alloc(size, 4));
+    handler = receiptFor;
+    const honest = await transport.send(post(p, size));
+    expect(honest.bodyComplete).toBe(true);
+    await honest.readBody({ maxBytes: 100, timeoutMs: 5000 });
+    // A receiver that answers at once and reads nothing: most of the body is still here.
+    handler = (req, res) => {
+      res.end('receipt');
+      req.resume();
+    };
+    const early = await transport.send(post(p, size));
+    expect(early.status).toBe(200);
+    expect(early.bodyComplete).toBe(false);
+    early.discard();
+  });
+
+  it.each([
+    ['reported within the settling time: complete', 50, 2000, true],
+    ['reported after it: not complete', 500, 30, false],
+  ])(
+    'judges an honest answer that overtook the report of the last write, %s',
+    async (_, delayMs, settleMs, complete) => {
+      const late = createNodeTransport({ socketHook: lateWriteReports(delayMs), settleMs });
+      try {
+        const p = file('late-report.bin', Buffer.alloc(64 * 1024, 6));
+        let answeredAt = 0;
+        handler = (req, res) =>
+          void collect(req).then(() => {
+            answeredAt = Date.now();
+            res.end('receipt');
+          });
+        const response = await late.send(post(p, 64 * 1024));
+        expect(response.bodyComplete).toBe(complete);
+        expect(answeredAt).toBeGreaterThan(0);
+        response.discard();
+      } finally {
+        late.close();
+      }
+    },
+  );
+});
+
+describe('a kept-alive connection the receiver closed', () => {
+  let raw: net.Server;
+  let rawBase: string;
+  let onRequest: (socket: net.Socket, index: number) => 'answer' | 'cut';
+  const seen: Array<{ connection: number; index: number }> = [];
+  beforeAll(async () => {
+    let connections = 0;
+    raw = net.createServer((socket) => {
+      const connection = ++connections;
+      let buffered = Buffer.alloc(0);
+      let index = 0;
+      socket.on('data', (chunk: Buffer) => {
+        buffered = Buffer.concat([buffered, chunk]);
+        for (;;) {
+          const end = buffered.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const length = Number(
+            /content-length: (\d+)/i.exec(buffered.subarray(0, end).toString())?.[1] ?? 0,
+          );
+          if (buffered.length < end + 4 + length) return;
+          buffered = buffered.subarray(end + 4 + length);
+          seen.push({ connection, index });
+          if (onRequest(socket, index++) === 'cut') {
+            socket.destroy();
+            return;
+          }
+          socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    rawBase = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => raw.close(r)));
+  beforeEach(() => seen.splice(0));
+
+  it('sends a form that crossed the close once more on a new connection', async () => {
+    // The second request on a connection finds it gone: no byte of an answer comes back.
+    onRequest = (_socket, index) => (index === 0 ? 'answer' : 'cut');
+    const p = file('stale.bin', Buffer.from('stale'));
+    for (let i = 0; i < 3; i++) {
+      const response = await transport.send(post(p, 5, { url: `${rawBase}/upload` }));
+      expect(
+        Buffer.from(await response.readBody({ maxBytes: 10, timeoutMs: 5000 })).toString(),
+      ).toBe('ok');
+    }
+    expect(seen).toEqual([
+      { connection: 1, index: 0 },
+      { connection: 1, index: 1 },
+      { connection: 2, index: 0 },
+      { connection: 2, index: 1 },
+      { connection: 3, index: 0 },
+    ]);
+  });
+
+  it('does not send again what failed on a new connection', async () => {
+    onRequest = () => 'cut';
+    const p = file('cut.bin', Buffer.from('cut'));
+    const failure = await transport
+      .send(post(p, 3, { url: `${rawBase}/upload` }))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ClientException);
+    expect(seen).toHaveLength(1);
   });
 });
 

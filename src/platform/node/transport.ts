@@ -3,6 +3,8 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import type * as net from 'node:net';
+import { formatDuration } from '../../engine/duration';
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { describeNetworkError } from './errors';
@@ -14,11 +16,13 @@ const POOL_BUFFERS = 4;
 /** Used when a POST names no stall limit of its own. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 
-/**
- * Once the whole form is out, the receiver may need long to store and hash a big file before it
- * answers; the stall limit would fail an upload it actually saved, so the wait is this long.
- */
+/** Used when a POST names no answer limit of its own: the longest the engine ever allows. */
 export const ANSWER_AFTER_BODY_MS = 30 * 60_000;
+/**
+ * How long an answer that came before the last write was reported done waits for that report.
+ * The bytes are already in the network stack's hands then; only the report is late.
+ */
+export const SETTLE_MS = 1000;
 const DEFAULT_MAX_REDIRECTS = 5;
 /** A discarded body longer than this is not drained: the connection is dropped instead. */
 const DRAIN_LIMIT_BYTES = 1024 * 1024;
@@ -32,16 +36,14 @@ export interface NodeTransportOptions {
   chunkBytes?: number;
   /** Chunks in flight at most (default POOL_BUFFERS). */
   poolBuffers?: number;
+  /** How long an early answer waits for the writes under way (default SETTLE_MS). */
+  settleMs?: number;
+  /** Sees each new connection before its first request (tests that slow the network down). */
+  socketHook?: (socket: net.Socket) => void;
 }
 
 function abortedError(): ClientException {
   return new ClientException('Запрос прерван: соединение закрыто приложением.');
-}
-
-function seconds(ms: number): string {
-  const s = ms / 1000;
-  if (s >= 120 && s % 60 === 0) return `${s / 60} мин`;
-  return `${Number.isInteger(s) ? s : s.toFixed(1)} с`;
 }
 
 export function formatBytes(n: number): string {
@@ -49,6 +51,9 @@ export function formatBytes(n: number): string {
   if (n >= 1024 && n % 1024 === 0) return `${n / 1024} КиБ`;
   return `${n} байт`;
 }
+
+/** Failures of a request on a reused connection before any answer: see exchangeOnce. */
+const staleConnection = new WeakSet<Error>();
 
 function isOwnError(error: unknown): boolean {
   return (
@@ -102,8 +107,24 @@ function fileError(error: unknown, path: string): FileSystemException {
 export function createNodeTransport(options: NodeTransportOptions = {}): NodeTransport {
   const chunkBytes = options.chunkBytes ?? UPLOAD_CHUNK_BYTES;
   const poolBuffers = options.poolBuffers ?? POOL_BUFFERS;
+  const settleMs = options.settleMs ?? SETTLE_MS;
   const httpAgent = new http.Agent({ keepAlive: true });
   const httpsAgent = new https.Agent({ keepAlive: true });
+  if (options.socketHook) {
+    const hook = options.socketHook;
+    for (const agent of [httpAgent, httpsAgent]) {
+      const make = agent.createConnection.bind(agent) as (
+        ...args: unknown[]
+      ) => net.Socket | undefined;
+      (agent as { createConnection: unknown }).createConnection = (...args: unknown[]) => {
+        const socket = make(...args);
+        if (socket) hook(socket);
+        return socket;
+      };
+    }
+  }
+  // Chunk buffers outlive one upload: a buffer comes back only once the socket has written it.
+  const spare: Buffer[] = [];
   let closed = false;
 
   function exchange(url: string, request: HttpRequest): Promise<HttpResponse> {
@@ -138,41 +159,82 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
 
       let settled = false;
       let responded = false;
-      let bodySent = !body;
-      let closeFile = () => {};
-      let stallTimer: ReturnType<typeof setInterval> | null = null;
-      let lastProgress = Date.now();
-
-      const stopStall = () => {
-        if (stallTimer) clearInterval(stallTimer);
-        stallTimer = null;
+      // Every byte handed to req (head, file, tail), and every byte taken by the network stack.
+      let queuedAll = !body;
+      let taken = !body;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let lastProgress = 0;
+      const stopTimer = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+      };
+      // One abort listener for the whole exchange: it fails the request until the answer is
+      // handed over, then does what the response says.
+      let afterAnswer: (() => void) | null = null;
+      const onAbort = () => (afterAnswer ? afterAnswer() : fail(abortedError()));
+      signal.addEventListener('abort', onAbort, { once: true });
+      const slot: AbortSlot = {
+        handle: (handler) => {
+          afterAnswer = handler;
+        },
+        release: () => signal.removeEventListener('abort', onAbort),
+      };
+      const finish = (outcome: () => void) => {
+        stopTimer();
+        if (settled) return false;
+        settled = true;
+        outcome();
+        return true;
       };
       const fail = (error: Error) => {
-        stopStall();
-        if (!settled) {
-          settled = true;
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        }
+        if (finish(() => reject(error))) slot.release();
         req.destroy();
       };
-      const onAbort = () => fail(abortedError());
-      signal.addEventListener('abort', onAbort, { once: true });
+      // Waiters for the body to be taken whole (see 'finish' below).
+      let onTaken: (() => void) | null = null;
 
-      req.on('error', (error) => fail(toClientError(error)));
+      req.on('error', (error) => {
+        if (responded) {
+          // The answer is here; a write that fails now only means the body was not taken whole.
+          onTaken?.();
+          return;
+        }
+        const failure = toClientError(error);
+        if (req.reusedSocket && !isOwnError(error)) staleConnection.add(failure);
+        fail(failure);
+      });
       req.on('socket', (socket) => socket.setNoDelay(true));
       req.on('response', (res) => {
         responded = true;
-        stopStall();
+        stopTimer();
         if (settled) {
           res.destroy();
           return;
         }
-        settled = true;
-        signal.removeEventListener('abort', onAbort);
-        // A receiver may answer (say, a refusal) before the whole body went out; that request
-        // can never complete, so its connection is not reused.
-        resolve(wrapResponse(req, res, signal, !bodySent));
+        // An honest answer may overtake the report of the last write; let the writes under way
+        // settle (briefly) before judging whether the whole body was taken.
+        const judge = () => {
+          onTaken = null;
+          const complete = taken;
+          finish(() =>
+            resolve(
+              wrapResponse(
+                req,
+                res,
+                signal,
+                slot,
+                !complete,
+                body ? { bodyComplete: complete } : {},
+              ),
+            ),
+          );
+        };
+        if (taken || !queuedAll || req.destroyed) {
+          judge();
+          return;
+        }
+        onTaken = judge;
+        timer = setTimeout(judge, settleMs);
       });
 
       if (!body) {
@@ -181,42 +243,59 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       }
 
       const stallMs = request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
-      if (stallMs > 0 && Number.isFinite(stallMs)) {
-        stallTimer = setInterval(
-          () => {
-            const limit = bodySent ? Math.max(stallMs, ANSWER_AFTER_BODY_MS) : stallMs;
-            if (Date.now() - lastProgress < limit) return;
-            fail(
-              new TimeoutException(
-                bodySent
-                  ? `Компьютер не ответил через ${seconds(limit)} после получения файла.`
-                  : `Передача остановилась: компьютер не принимает данные ${seconds(stallMs)}.`,
-              ),
-            );
-          },
-          Math.max(10, Math.min(1000, stallMs / 4)),
-        );
-      }
+      const answerMs = request.answerTimeoutMs ?? ANSWER_AFTER_BODY_MS;
+      const limited = (ms: number) => ms > 0 && Number.isFinite(ms);
+      // The stall limit runs while bytes are still to be taken; the timer is re-armed lazily
+      // from the last progress, so a busy upload does not touch it per chunk.
+      const armStall = (delay: number) => {
+        timer = setTimeout(() => {
+          timer = null;
+          if (settled || responded || taken) return;
+          const idle = performance.now() - lastProgress;
+          if (idle < stallMs) {
+            armStall(stallMs - idle);
+            return;
+          }
+          fail(
+            new TimeoutException(
+              `Передача остановилась: компьютер не принимает данные ${formatDuration(stallMs)}.`,
+            ),
+          );
+        }, delay);
+      };
       const progress = () => {
-        lastProgress = Date.now();
+        lastProgress = performance.now();
       };
+      progress();
+      if (limited(stallMs)) armStall(stallMs);
 
-      // Queues a chunk; `flush` uncorks right after it. Backpressure comes from the buffer pool:
-      // a buffer returns only once the socket has handed its bytes to the system, so at most
-      // POOL_BUFFERS chunks wait in memory, and the next read overlaps the sending of the last.
-      const write = (chunk: Uint8Array, flush: boolean, taken: () => void): void => {
-        if (req.destroyed) return;
-        req.write(chunk, () => {
-          progress();
-          taken();
-        });
-        if (flush) req.uncork();
-      };
+      // 'finish': the last byte has been handed to the network stack, not merely queued here.
+      // From then on the receiver has its answer bound to reply within.
+      req.on('finish', () => {
+        taken = true;
+        if (onTaken) {
+          onTaken();
+          return;
+        }
+        if (settled || responded) return;
+        stopTimer();
+        if (limited(answerMs)) {
+          timer = setTimeout(
+            () =>
+              fail(
+                new TimeoutException(
+                  `Компьютер не ответил за ${formatDuration(answerMs)} после отправки файла.`,
+                ),
+              ),
+            answerMs,
+          );
+        }
+      });
 
-      // The file goes out through a few reused buffers: each returns to the pool once the socket
-      // has taken it, so memory stays flat whatever the file's size.
-      const pool: Buffer[] = [];
-      let allocated = 0;
+      // Backpressure comes from the buffers: one returns only once the socket has handed its
+      // bytes to the system, so at most `poolBuffers` chunks wait in memory, and the next read
+      // overlaps the sending of the last.
+      let held = 0;
       let wake: (() => void) | null = null;
       const wakeUp = () => {
         const w = wake;
@@ -225,14 +304,17 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       };
       req.on('close', wakeUp);
       const stopped = () => settled || responded || req.destroyed;
+      const giveBack = (buffer: Buffer) => {
+        held--;
+        if (spare.length < poolBuffers) spare.push(buffer);
+        wakeUp();
+      };
       const takeBuffer = async (): Promise<Buffer | null> => {
         for (;;) {
           if (stopped()) return null;
-          const free = pool.pop();
-          if (free) return free;
-          if (allocated < poolBuffers) {
-            allocated++;
-            return Buffer.allocUnsafe(chunkBytes);
+          if (held < poolBuffers) {
+            held++;
+            return spare.pop() ?? Buffer.allocUnsafeSlow(chunkBytes);
           }
           await new Promise<void>((resolve) => {
             wake = resolve;
@@ -240,72 +322,109 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         }
       };
 
+      // The file is opened and its first chunk read synchronously: for a local file that takes
+      // microseconds, while each trip through the thread pool costs tens of them, and for a
+      // photo the first chunk is the whole file. Later chunks are read in the pool, each while
+      // the one before is being sent.
+      const readChunk = (fd: number, buffer: Buffer, want: number, at: number, first: boolean) =>
+        first
+          ? Promise.resolve(fs.readSync(fd, buffer, 0, want, at))
+          : new Promise<number>((resolve, reject) =>
+              fs.read(fd, buffer, 0, want, at, (error, n) => (error ? reject(error) : resolve(n))),
+            );
       const pump = async () => {
-        let handle: fs.promises.FileHandle;
+        let fd: number;
         try {
-          handle = await fs.promises.open(body.filePath, 'r');
+          fd = fs.openSync(body.filePath, 'r');
         } catch (error) {
           fail(fileError(error, body.filePath));
           return;
         }
-        closeFile = () => void handle.close().catch(() => undefined);
         try {
-          // The head waits for the first chunk so that both leave in one segment.
+          // Head, first chunk (and for a small file the tail) leave in one segment.
           req.cork();
           req.write(body.head, progress);
           let sent = 0;
-          let first = true;
+          let corked = true;
+          const uncork = () => {
+            if (corked) req.uncork();
+            corked = false;
+          };
           for (;;) {
             const buffer = await takeBuffer();
             if (!buffer) return;
+            // One byte more than is left: a short read then says the file ended where stated,
+            // without another read; a full one that it grew.
+            const want = Math.min(chunkBytes, body.fileLength - sent + 1);
             let bytesRead: number;
             try {
-              ({ bytesRead } = await handle.read(buffer, 0, chunkBytes, sent));
+              bytesRead = await readChunk(fd, buffer, want, sent, corked);
             } catch (error) {
+              giveBack(buffer);
               if (!stopped()) fail(fileError(error, body.filePath));
               return;
             }
-            if (stopped()) return;
-            if (bytesRead === 0) {
-              pool.push(buffer);
-              break;
+            if (stopped()) {
+              giveBack(buffer);
+              return;
             }
             sent += bytesRead;
             if (sent > body.fileLength) {
+              giveBack(buffer);
               fail(mismatch(body.filePath, body.fileLength, '>'));
               return;
             }
-            write(buffer.subarray(0, bytesRead), first, () => {
-              pool.push(buffer);
-              wakeUp();
+            if (bytesRead === 0) {
+              giveBack(buffer);
+              if (sent !== body.fileLength) {
+                fail(mismatch(body.filePath, body.fileLength, '<'));
+                return;
+              }
+              break;
+            }
+            req.write(buffer.subarray(0, bytesRead), () => {
+              progress();
+              giveBack(buffer);
             });
-            first = false;
+            if (bytesRead < want && sent === body.fileLength) break;
+            uncork();
           }
-          if (sent !== body.fileLength) {
-            fail(mismatch(body.filePath, body.fileLength, '<'));
-            return;
-          }
-          if (first) req.uncork();
-          bodySent = true;
-          progress();
+          queuedAll = true;
           req.end(body.tail);
+          uncork();
         } finally {
-          closeFile();
+          fs.close(fd, () => {
+            // Nothing is read from it any more; a failing close changes nothing sent.
+          });
         }
       };
       pump().catch((error: unknown) => fail(toClientError(error)));
     });
   }
 
+  /**
+   * A request whose kept-alive connection turns out to be closed already (the receiver closed it
+   * after its last answer, and the close crossed the new request) goes once more on a new
+   * connection, as browsers and OkHttp do: no byte of an answer came back on the dead one.
+   */
+  async function exchangeOnce(url: string, request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await exchange(url, request);
+    } catch (error) {
+      if (!staleConnection.has(error as Error) || closed || request.signal.aborted) throw error;
+      return exchange(url, request);
+    }
+  }
+
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       if (closed) throw new ClientException('Соединение закрыто приложением.');
       if (request.signal.aborted) throw abortedError();
-      if (request.method !== 'GET') return exchange(request.url, request);
+      if (request.method !== 'GET') return exchangeOnce(request.url, request);
       const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
       let url = request.url;
       for (let hops = 0; ; hops++) {
-        const response = await exchange(url, request);
+        const response = await exchangeOnce(url, request);
         const location = response.headers['location'];
         if (response.status < 300 || response.status > 399 || !location || maxRedirects <= 0) {
           return response;
@@ -337,33 +456,44 @@ function mismatch(path: string, expected: number, direction: '<' | '>'): ClientE
   );
 }
 
+/** The exchange's one abort listener, handed on to the response once it has arrived. */
+interface AbortSlot {
+  /** What an abort does from now on. */
+  handle(handler: () => void): void;
+  /** Removes the listener: nothing is left to abort. */
+  release(): void;
+}
+
 function wrapResponse(
   req: http.ClientRequest,
   res: http.IncomingMessage,
   signal: AbortSignal,
+  slot: AbortSlot,
   requestIncomplete: boolean,
+  extra: Pick<HttpResponse, 'bodyComplete'>,
 ): HttpResponse {
   let used = false;
   let abortedBeforeRead = false;
-  const earlyAbort = () => {
+  slot.handle(() => {
     abortedBeforeRead = true;
     req.destroy();
-  };
-  signal.addEventListener('abort', earlyAbort, { once: true });
-  const release = () => {
-    signal.removeEventListener('abort', earlyAbort);
-  };
+  });
+  const release = () => slot.release();
 
   return {
     status: res.statusCode ?? 0,
     headers: collectHeaders(res.rawHeaders),
+    ...extra,
 
     readBody({ maxBytes, timeoutMs }): Promise<Uint8Array> {
-      release();
-      if (used) return Promise.reject(new ClientException('Ответ уже прочитан.'));
+      if (used) {
+        release();
+        return Promise.reject(new ClientException('Ответ уже прочитан.'));
+      }
       used = true;
       return new Promise<Uint8Array>((resolve, reject) => {
         if (abortedBeforeRead || signal.aborted) {
+          release();
           req.destroy();
           reject(abortedError());
           return;
@@ -375,7 +505,7 @@ function wrapResponse(
           if (finished) return;
           finished = true;
           clearTimeout(timer);
-          signal.removeEventListener('abort', onAbort);
+          release();
           res.off('data', onData);
           if (error) {
             res.destroy();
@@ -390,7 +520,6 @@ function wrapResponse(
           new ClientException(
             `Ответ компьютера слишком большой (больше ${formatBytes(maxBytes)}), он не прочитан.`,
           );
-        const onAbort = () => finish(abortedError());
         const onData = (chunk: Buffer) => {
           total += chunk.length;
           if (total > maxBytes) finish(tooLarge());
@@ -398,10 +527,12 @@ function wrapResponse(
         };
         const timer = setTimeout(
           () =>
-            finish(new TimeoutException(`Компьютер не передал ответ за ${seconds(timeoutMs)}.`)),
+            finish(
+              new TimeoutException(`Компьютер не передал ответ за ${formatDuration(timeoutMs)}.`),
+            ),
           timeoutMs,
         );
-        signal.addEventListener('abort', onAbort, { once: true });
+        slot.handle(() => finish(abortedError()));
         const declared = Number(res.headers['content-length']);
         if (Number.isFinite(declared) && declared > maxBytes) {
           finish(tooLarge());
