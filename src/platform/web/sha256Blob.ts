@@ -2,6 +2,18 @@
 // the digest worker and the main-thread fallback, which pauses between slices.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { createWasmSha256, type Sha256 } from './sha256Wasm';
+
+/** The WebAssembly hash where it runs, else the same rounds in JavaScript. */
+export async function createSha256(): Promise<Sha256> {
+  const wasm = await createWasmSha256();
+  if (wasm) return wasm;
+  const hash = sha256.create();
+  return {
+    update: (data) => hash.update(data),
+    hex: () => bytesToHex(hash.digest()),
+  };
+}
 
 /** Thrown when the caller gave the digest up; never shown to the user. */
 export class DigestCancelled extends Error {
@@ -18,11 +30,13 @@ export interface HashOptions {
   cancelled?: () => boolean;
   /** Awaited after each slice, to let other work run. */
   pause?: () => Promise<void>;
+  /** The hash to feed (default createSha256). */
+  hash?: Sha256;
 }
 
 export async function sha256OfBlob(blob: Blob, options: HashOptions): Promise<string> {
   const { sliceBytes, cancelled, pause } = options;
-  const hash = sha256.create();
+  const hash = options.hash ?? (await createSha256());
   const size = blob.size;
   const read = (at: number) => blob.slice(at, Math.min(size, at + sliceBytes)).arrayBuffer();
   let offset = 0;
@@ -40,5 +54,5 @@ export async function sha256OfBlob(blob: Blob, options: HashOptions): Promise<st
     hash.update(new Uint8Array(slice));
     if (pause) await pause();
   }
-  return bytesToHex(hash.digest());
+  return hash.hex();
 }
