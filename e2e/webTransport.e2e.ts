@@ -242,7 +242,7 @@ test('the next file is hashed in the worker while the current one is sent', asyn
   expect(JSON.parse((sent as { body: string }).body).sha256).toBe(sha(contents[BIG]!));
 });
 
-test('the app hashes in its worker and confirms the upload', async ({ app: page, receiver }) => {
+test('the app hashes in its workers and confirms the upload', async ({ app: page, receiver }) => {
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
   await connectByTyping(page, receiver.url);
@@ -253,7 +253,8 @@ test('the app hashes in its worker and confirms the upload', async ({ app: page,
     'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
     { timeout: 30_000 },
   );
-  expect(workers.map((u) => new URL(u).pathname)).toEqual(['/sha256Worker.js']);
+  // The hasher, and the reader it starts.
+  expect(workers.map((u) => new URL(u).pathname)).toEqual(['/sha256Worker.js', '/sha256Worker.js']);
 });
 
 test('a run holds the screen lock, takes it again after the browser dropped it, and gives it back', async ({
