@@ -164,6 +164,8 @@ test('receipts framed as other servers frame them are confirmed in the browser',
     { interim: true },
     { framing: 'chunked' },
     { framing: 'close' },
+    { closeAfterAnswer: true },
+    { slowReader: { everyBytes: 256 * 1024, pauseMs: 15 } },
   ];
   for (const variant of variants) {
     await peer?.close();
@@ -177,4 +179,35 @@ test('receipts framed as other servers frame them are confirmed in the browser',
     );
     expect(peer.find('POST', '/upload').map((e) => e.faults)).toEqual([[]]);
   }
+});
+
+test('a file refused for its size fails, and the next one of the same run is confirmed', async ({
+  app: page,
+}) => {
+  peer = await startStrictPeer({ cors: true, behaviour: { refuseOver: MIB } });
+  await connectByTyping(page, peer.url);
+  await pickPaths(page, onDisk([CASES[3]!, CASES[2]!]));
+  await send(page);
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Перенос завершён: подтверждено 1 из 2, ошибок 1.',
+    { timeout: 30_000 },
+  );
+  const last = peer.find('POST', '/upload').at(-1);
+  expect(last?.status).toBe(200);
+  expect(last?.upload?.content.equals(CASES[2]!.content)).toBe(true);
+});
+
+test('the web app talks to a receiver on the IPv6 loopback', async ({ app: page }) => {
+  peer = await startStrictPeer({ cors: true, host: '::1' });
+  expect(peer.url).toMatch(/^http:\/\/\[::1\]:\d+\/$/);
+  await connectByTyping(page, peer.url);
+  await pickPaths(page, onDisk([CASES[1]!]));
+  await send(page);
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
+    { timeout: 30_000 },
+  );
+  const uploads = peer.find('POST', '/upload');
+  expect(uploads.map((u) => u.faults)).toEqual([[]]);
+  expect(uploads[0]!.upload?.content.equals(CASES[1]!.content)).toBe(true);
 });

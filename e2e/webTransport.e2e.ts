@@ -230,7 +230,19 @@ test('the digest runs in the worker, falls back to the page without one, and sto
   }
 });
 
-test('the app hashes in its worker and confirms the upload', async ({ app: page, receiver }) => {
+test('the next file is hashed in the worker while the current one is sent', async ({ page }) => {
+  await openBlank(page);
+  const [hashed, sent] = await page.evaluate(
+    ([w, u]) =>
+      Promise.all([window.kaviroWeb.digest(2, w), window.kaviroWeb.post({ url: u, file: 2 })]),
+    [`${faults.url}sha256Worker.js`, `${faults.url}fault/ok`] as const,
+  );
+  expect(hashed).toEqual({ hex: sha(contents[BIG]!), usedWorker: true });
+  expect(sent).toMatchObject({ status: 200, bodyComplete: true });
+  expect(JSON.parse((sent as { body: string }).body).sha256).toBe(sha(contents[BIG]!));
+});
+
+test('the app hashes in its workers and confirms the upload', async ({ app: page, receiver }) => {
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
   await connectByTyping(page, receiver.url);
@@ -241,5 +253,20 @@ test('the app hashes in its worker and confirms the upload', async ({ app: page,
     'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
     { timeout: 30_000 },
   );
-  expect(workers.map((u) => new URL(u).pathname)).toEqual(['/sha256Worker.js']);
+  // The hasher, and the reader it starts.
+  expect(workers.map((u) => new URL(u).pathname)).toEqual(['/sha256Worker.js', '/sha256Worker.js']);
+});
+
+test('a run holds the screen lock, takes it again after the browser dropped it, and gives it back', async ({
+  page,
+}) => {
+  await openBlank(page);
+  expect(await page.evaluate(() => window.kaviroWeb.wakeLockRounds())).toEqual([
+    'taken',
+    'released',
+    'taken',
+    'released',
+    'taken',
+    'released',
+  ]);
 });

@@ -6,6 +6,7 @@ import { createWebDigest, createWorkerHasher, hashOnPage } from '../../src/platf
 import { registerFile } from '../../src/platform/web/fileRegistry';
 import { createWebTransport } from '../../src/platform/web/http';
 import { webFiles } from '../../src/platform/web/index';
+import { webKeepAwake, type ScreenWakeLock } from '../../src/platform/web/keepAwake';
 
 export interface PostOptions {
   url: string;
@@ -117,3 +118,47 @@ export async function digest(
 }
 
 export { hashOnPage };
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !test(); waited += 10) {
+    if (waited > 5000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * Holds the screen lock through a recorder around the browser's own, and lets the browser drop
+ * it once as it does for a hidden page. Returns what happened to the locks, in order.
+ */
+export async function wakeLockRounds(): Promise<string[]> {
+  const real = (navigator as Navigator & { wakeLock: WakeLock }).wakeLock;
+  const log: string[] = [];
+  const locks: WakeLockSentinel[] = [];
+  const recorder: ScreenWakeLock = {
+    async request(type) {
+      const lock = await real.request(type);
+      locks.push(lock);
+      log.push('taken');
+      lock.addEventListener('release', () => log.push('released'));
+      return lock;
+    },
+  };
+  const keep = webKeepAwake(recorder);
+  const release = keep.hold();
+  await until(() => locks.length === 1, 'the first lock');
+  await locks[0]!.release();
+  document.dispatchEvent(new Event('visibilitychange'));
+  await until(() => locks.length === 2, 'the lock taken again');
+  release();
+  release();
+  await until(() => log.length === 4, 'the release');
+  // Ended before the lock came: it is given back as soon as it comes.
+  keep.hold()();
+  await until(() => log.length === 6, 'the late lock given back');
+  // A refused lock is no failure of the run.
+  webKeepAwake({
+    request: () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+  }).hold()();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return log;
+}

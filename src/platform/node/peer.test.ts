@@ -149,7 +149,9 @@ const webFiles: LocalFiles = {
 const REFUSED = /^(HttpException: Сервер вернул HTTP 413\.|ClientException: .+)$/;
 
 type Driver = 'node' | 'web';
-const drivers: Driver[] = ['node', 'web'];
+// The web transport posts through XMLHttpRequest, which Node lacks: its cases against the strict
+// receiver run in Chromium (e2e/peer.e2e.ts, e2e/webTransport.e2e.ts).
+const drivers: Driver[] = ['node'];
 
 function serviceFor(driver: Driver): TransferService {
   return driver === 'node'

@@ -1,4 +1,4 @@
-// Messages between the page and the digest worker.
+// Messages between the page and the digest worker, and between that worker and its reader.
 
 /** The worker's file in the web export. */
 export const SHA256_WORKER_FILE = 'sha256Worker.js';
@@ -8,3 +8,14 @@ export type DigestRequest =
 
 export type DigestReply =
   { id: number; hex: string } | { id: number; failure: 'cancelled' | 'unreadable' };
+
+/** To the reader: read a File; one more slice may be sent; stop reading. */
+export type ReaderRequest =
+  | { type: 'read'; id: number; file: Blob }
+  | { type: 'credit'; id: number }
+  | { type: 'stop'; id: number };
+
+export type ReaderReply =
+  | { type: 'slice'; id: number; data: ArrayBuffer }
+  | { type: 'end'; id: number }
+  | { type: 'unreadable'; id: number };

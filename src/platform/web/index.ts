@@ -1,5 +1,6 @@
 // The browser's platform: the file chooser as the picker, chosen Files as local files,
-// localStorage as the preferences store, new tabs for links and media. There is no photo library.
+// localStorage as the preferences store, new tabs for links and media, the Screen Wake Lock while
+// a run lasts. There is no photo library.
 import { FileSystemException } from '../../engine/errors';
 import type {
   Clock,
@@ -15,6 +16,7 @@ import { registeredPicker, registeredPreferences } from '../registry';
 import { webDigest } from './digest';
 import { fileFor, registerFile } from './fileRegistry';
 import { createWebTransport } from './http';
+import { webKeepAwake } from './keepAwake';
 
 const FILE_GONE = 'Выбранный файл больше недоступен. Выберите его заново.';
 const NO_LIBRARY = 'Медиатека недоступна в браузере. Используйте ручной выбор.';
@@ -168,7 +170,7 @@ export function createWebPlatform(): Platform {
     picker: registeredPicker(),
     media: webMedia(),
     clock: webClock,
-    keepAwake: { hold: () => () => undefined },
+    keepAwake: webKeepAwake(),
   };
 }
 

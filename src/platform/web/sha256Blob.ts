@@ -1,7 +1,19 @@
-// SHA-256 of a Blob read in slices, the next slice read while the current one is hashed. Shared by
-// the digest worker and the main-thread fallback, which pauses between slices.
+// SHA-256 of a file read in slices. Shared by the digest worker and the main-thread fallback,
+// which pauses between slices.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { createWasmSha256, type Sha256 } from './sha256Wasm';
+
+/** The WebAssembly hash where it runs, else the same rounds in JavaScript. */
+export async function createSha256(): Promise<Sha256> {
+  const wasm = await createWasmSha256();
+  if (wasm) return wasm;
+  const hash = sha256.create();
+  return {
+    update: (data) => hash.update(data),
+    hex: () => bytesToHex(hash.digest()),
+  };
+}
 
 /** Thrown when the caller gave the digest up; never shown to the user. */
 export class DigestCancelled extends Error {
@@ -12,33 +24,64 @@ export class DigestCancelled extends Error {
 }
 
 export interface HashOptions {
-  /** Bytes per slice. */
-  sliceBytes: number;
   /** Checked before each slice is hashed. */
   cancelled?: () => boolean;
   /** Awaited after each slice, to let other work run. */
   pause?: () => Promise<void>;
+  /** The hash to feed (default createSha256). */
+  hash?: Sha256;
 }
 
-export async function sha256OfBlob(blob: Blob, options: HashOptions): Promise<string> {
-  const { sliceBytes, cancelled, pause } = options;
-  const hash = sha256.create();
+/** The bytes of one file, slice by slice. */
+export interface Slices {
+  /** The next slice, or null at the end. */
+  next(): Promise<Uint8Array | null>;
+  /** Stops reading ahead; called once the hash ends, also early. */
+  stop(): void;
+}
+
+/** Reads a Blob in slices, the next one read while the current one is hashed. */
+export function blobSlices(blob: Blob, sliceBytes: number): Slices {
   const size = blob.size;
   const read = (at: number) => blob.slice(at, Math.min(size, at + sliceBytes)).arrayBuffer();
   let offset = 0;
-  let next: Promise<ArrayBuffer> | null = size > 0 ? read(0) : null;
-  while (next) {
-    const slice = await next;
-    offset += slice.byteLength;
-    // A file that shrank ends the loop; its digest then matches no receipt.
-    next = offset < size && slice.byteLength > 0 ? read(offset) : null;
-    if (cancelled?.()) {
+  let ahead: Promise<ArrayBuffer> | null = size > 0 ? read(0) : null;
+  return {
+    async next() {
+      if (!ahead) return null;
+      const slice = await ahead;
+      offset += slice.byteLength;
+      // A file that shrank ends the slices; its digest then matches no receipt.
+      ahead = offset < size && slice.byteLength > 0 ? read(offset) : null;
+      return new Uint8Array(slice);
+    },
+    stop() {
       // The read ahead is dropped; its failure, if any, is of no interest any more.
-      next?.catch(() => undefined);
-      throw new DigestCancelled();
+      ahead?.catch(() => undefined);
+      ahead = null;
+    },
+  };
+}
+
+export async function sha256OfSlices(slices: Slices, options: HashOptions = {}): Promise<string> {
+  const { cancelled, pause } = options;
+  try {
+    const hash = options.hash ?? (await createSha256());
+    for (;;) {
+      const slice = await slices.next();
+      if (cancelled?.()) throw new DigestCancelled();
+      if (!slice) return hash.hex();
+      hash.update(slice);
+      if (pause) await pause();
     }
-    hash.update(new Uint8Array(slice));
-    if (pause) await pause();
+  } finally {
+    slices.stop();
   }
-  return bytesToHex(hash.digest());
+}
+
+export function sha256OfBlob(
+  blob: Blob,
+  options: HashOptions & { sliceBytes: number },
+): Promise<string> {
+  return sha256OfSlices(blobSlices(blob, options.sliceBytes), options);
 }
