@@ -123,16 +123,16 @@ describe('slow clients', () => {
   });
 
   it('that are merely steady are not taken for slow ones', async () => {
-    const receiver = await start({ rateWindowMs: 300, minBytesPerSecond: 2000 });
-    const data = Buffer.alloc(40 * 1024, 3);
+    const receiver = await start({ rateWindowMs: 1000, minBytesPerSecond: 2000 });
+    const data = Buffer.alloc(200 * 1024, 3);
     const { body, contentType } = multipart(form('steady.bin', data));
     const socket = await connectRaw(receiver.url);
     const head = uploadHead(receiver.archiveId, contentType, body.length);
     await socket.write(head.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'));
-    // 4 KiB every 100 ms: 40 KiB/s, over several windows.
+    // 4 KiB every 20 ms: some 200 KiB/s, over several windows.
     for (let at = 0; at < body.length; at += 4096) {
       await socket.write(body.subarray(at, at + 4096));
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 20));
     }
     expect(statusOf(await socket.answer)).toBe(200);
     expect(fs.readFileSync(path.join(dir, 'steady.bin')).equals(data)).toBe(true);
