@@ -2,31 +2,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { hostFilter, startReceiver, type ReceiverOptions, type RunningReceiver } from './receiver';
-import { connectRaw, multipart, request, statusOf, upload, uploadHead, type Part } from './testing';
+import { hostFilter, type RunningReceiver } from './receiver';
+import { connectRaw, multipart, request, statusOf, upload, uploadHead } from './testing';
+import { uploadForm as form, testReceivers } from './testReceivers';
 
-const form = (filename: string, data: Buffer | string): Part[] => [
-  { name: 'lastModified', data: '1700000000123' },
-  { name: 'file', filename, type: 'application/octet-stream', data },
-];
-
-let dir: string;
-const running: RunningReceiver[] = [];
-async function start(options: ReceiverOptions = {}): Promise<RunningReceiver> {
-  const receiver = await startReceiver({ port: 0, dir, log: false, ...options });
-  running.push(receiver);
-  return receiver;
-}
-const stored = () => fs.readdirSync(dir).filter((n) => !n.startsWith('.'));
-const incoming = () => fs.readdirSync(path.join(dir, '.incoming'));
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'receiver-'));
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((r) => r.close()));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const { dir, start, stored, incoming } = testReceivers();
 
 describe('the Host header', () => {
   const me = os.hostname().toLowerCase();
@@ -135,6 +115,6 @@ describe('slow clients', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(statusOf(await socket.answer)).toBe(200);
-    expect(fs.readFileSync(path.join(dir, 'steady.bin')).equals(data)).toBe(true);
+    expect(fs.readFileSync(path.join(dir(), 'steady.bin')).equals(data)).toBe(true);
   });
 });
