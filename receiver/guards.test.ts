@@ -2,31 +2,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { hostFilter, startReceiver, type ReceiverOptions, type RunningReceiver } from './receiver';
-import { connectRaw, multipart, request, statusOf, upload, uploadHead, type Part } from './testing';
+import { hostFilter, type RunningReceiver } from './receiver';
+import { connectRaw, multipart, request, statusOf, upload, uploadHead } from './testing';
+import { uploadForm as form, testReceivers } from './testReceivers';
 
-const form = (filename: string, data: Buffer | string): Part[] => [
-  { name: 'lastModified', data: '1700000000123' },
-  { name: 'file', filename, type: 'application/octet-stream', data },
-];
-
-let dir: string;
-const running: RunningReceiver[] = [];
-async function start(options: ReceiverOptions = {}): Promise<RunningReceiver> {
-  const receiver = await startReceiver({ port: 0, dir, log: false, ...options });
-  running.push(receiver);
-  return receiver;
-}
-const stored = () => fs.readdirSync(dir).filter((n) => !n.startsWith('.'));
-const incoming = () => fs.readdirSync(path.join(dir, '.incoming'));
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'receiver-'));
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((r) => r.close()));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const { dir, start, stored, incoming } = testReceivers();
 
 describe('the Host header', () => {
   const me = os.hostname().toLowerCase();
@@ -123,18 +103,18 @@ describe('slow clients', () => {
   });
 
   it('that are merely steady are not taken for slow ones', async () => {
-    const receiver = await start({ rateWindowMs: 300, minBytesPerSecond: 2000 });
-    const data = Buffer.alloc(40 * 1024, 3);
+    const receiver = await start({ rateWindowMs: 1000, minBytesPerSecond: 2000 });
+    const data = Buffer.alloc(200 * 1024, 3);
     const { body, contentType } = multipart(form('steady.bin', data));
     const socket = await connectRaw(receiver.url);
     const head = uploadHead(receiver.archiveId, contentType, body.length);
     await socket.write(head.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'));
-    // 4 KiB every 100 ms: 40 KiB/s, over several windows.
+    // 4 KiB every 20 ms: some 200 KiB/s, over several windows.
     for (let at = 0; at < body.length; at += 4096) {
       await socket.write(body.subarray(at, at + 4096));
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 20));
     }
     expect(statusOf(await socket.answer)).toBe(200);
-    expect(fs.readFileSync(path.join(dir, 'steady.bin')).equals(data)).toBe(true);
+    expect(fs.readFileSync(path.join(dir(), 'steady.bin')).equals(data)).toBe(true);
   });
 });

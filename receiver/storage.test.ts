@@ -2,48 +2,19 @@
 // half-written is left behind, and "duplicate" means a byte-identical copy is stored now.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { DiskHooks, DiskStep } from './disk';
 import { INDEX_FILE, IndexLog, LEGACY_INDEX_FILE } from './indexLog';
-import { startReceiver, type ReceiverOptions, type RunningReceiver } from './receiver';
-import {
-  connectRaw,
-  multipart,
-  sendAndDrop,
-  statusOf,
-  upload,
-  uploadHead,
-  type Part,
-} from './testing';
+import { connectRaw, multipart, sendAndDrop, statusOf, upload, uploadHead } from './testing';
+import { uploadForm as form, testReceivers } from './testReceivers';
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
-const form = (filename: string, data: Buffer | string, lastModified = '1700000000123'): Part[] => [
-  { name: 'lastModified', data: lastModified },
-  { name: 'file', filename, type: 'application/octet-stream', data },
-];
-
-let dir: string;
-const running: RunningReceiver[] = [];
-
-async function start(options: ReceiverOptions = {}): Promise<RunningReceiver> {
-  const receiver = await startReceiver({ port: 0, dir, log: false, ...options });
-  running.push(receiver);
-  return receiver;
-}
-
-async function restart(receiver: RunningReceiver, options: ReceiverOptions = {}) {
-  await receiver.close();
-  running.splice(running.indexOf(receiver), 1);
-  return start(options);
-}
-
-const stored = () =>
-  fs
-    .readdirSync(dir)
-    .filter((n) => !n.startsWith('.'))
-    .sort();
-const incoming = () => fs.readdirSync(path.join(dir, '.incoming'));
+const receivers = testReceivers();
+const { start, stop, restart, stored, incoming } = receivers;
+let dir = '';
+beforeEach(() => {
+  dir = receivers.dir();
+});
 
 /** Waits (bounded) until no temp file is left; the test then checks that none is. */
 async function settle() {
@@ -51,14 +22,6 @@ async function settle() {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'receiver-'));
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((r) => r.close()));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 describe('a receipt', () => {
   it('goes out only after the data is flushed, named, and its folder and index flushed', async () => {
@@ -205,8 +168,7 @@ describe('the index', () => {
   it('is appended to, survives a torn last line, and is read back after restarts', async () => {
     let receiver = await start();
     await upload(receiver.url, receiver.archiveId, form('a.jpg', 'one'));
-    await receiver.close();
-    running.pop();
+    await stop(receiver);
     fs.appendFileSync(path.join(dir, INDEX_FILE), '{"name":"b.jpg","sha2');
     receiver = await start();
     expect((await upload(receiver.url, receiver.archiveId, form('x', 'one'))).json).toMatchObject({
@@ -261,8 +223,7 @@ describe('the index', () => {
   it('and the archive id leave no temp files of a crashed write', async () => {
     const receiver = await start();
     const id = receiver.archiveId;
-    await receiver.close();
-    running.pop();
+    await stop(receiver);
     const leftovers = [
       `..kaviro-index.jsonl.0123456789ab.tmp`,
       `..kaviro-archive-id.a1b2c3d4e5f6.tmp`,

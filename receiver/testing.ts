@@ -115,7 +115,11 @@ export function uploadHead(
 export interface RawConnection {
   write(data: string | Buffer): Promise<void>;
   answer: Promise<string>;
+  /** True as soon as what arrived so far matches, false when it has not within `ms`. */
+  first(pattern: RegExp, ms: number): Promise<boolean>;
   close(): void;
+  /** Closes with a TCP reset instead of a FIN. */
+  reset(): void;
 }
 
 export function connectRaw(base: string): Promise<RawConnection> {
@@ -123,7 +127,11 @@ export function connectRaw(base: string): Promise<RawConnection> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(url.port), url.hostname);
     const chunks: Buffer[] = [];
-    socket.on('data', (c: Buffer) => chunks.push(c));
+    const watchers = new Set<() => void>();
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      watchers.forEach((w) => w());
+    });
     const answer = new Promise<string>((done) =>
       socket.on('close', () => done(Buffer.concat(chunks).toString('utf8'))),
     );
@@ -138,7 +146,24 @@ export function connectRaw(base: string): Promise<RawConnection> {
             socket.write(data, () => done());
           }),
         answer,
+        first: (pattern, ms) =>
+          new Promise((done) => {
+            const check = () => {
+              if (!pattern.test(Buffer.concat(chunks).toString('latin1'))) return;
+              finish(true);
+            };
+            const finish = (result: boolean) => {
+              watchers.delete(check);
+              clearTimeout(timer);
+              done(result);
+            };
+            const timer = setTimeout(() => finish(false), ms);
+            watchers.add(check);
+            void answer.then(() => finish(false));
+            check();
+          }),
         close: () => socket.destroy(),
+        reset: () => socket.resetAndDestroy(),
       });
     });
   });
