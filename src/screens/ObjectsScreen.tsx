@@ -5,6 +5,7 @@ import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-pape
 import type { TransferObject } from '../engine/records';
 import { stateLine } from '../texts/objectState';
 import type { PreviewParams } from './ObjectPreview';
+import { usePageScrolledUnder } from './scrolledUnder';
 
 export interface ObjectsParams {
   /** Shared with the caller, not copied. */
@@ -15,7 +16,7 @@ export interface ObjectsParams {
 export interface ObjectsScreenProps {
   route: { params: ObjectsParams };
   navigation: {
-    setOptions(options: { title: string }): void;
+    setOptions(options: { title: string } | { headerShadowVisible: boolean }): void;
     push(name: 'Preview', params: PreviewParams): void;
   };
 }
@@ -64,6 +65,7 @@ const ObjectEntry = memo(function ObjectEntry({ object, index, onOpen }: EntryPr
 
 export function ObjectsScreen({ route, navigation }: ObjectsScreenProps) {
   const { objects, title } = route.params;
+  const onScroll = usePageScrolledUnder(navigation);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title });
@@ -89,6 +91,8 @@ export function ObjectsScreen({ route, navigation }: ObjectsScreenProps) {
       initialNumToRender={12}
       windowSize={7}
       contentContainerStyle={styles.list}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       testID="objects.list"
     />
   );
