@@ -96,7 +96,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
 
   return (
     <View style={styles.page}>
-      <Appbar.Header elevated={scrolled} testID="home.appbar">
+      <Appbar.Header elevated={scrolled}>
         <Appbar.Content title="Kaviro" />
         <HomeMenu state={state} />
       </Appbar.Header>
@@ -112,11 +112,15 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
         >
           <SectionCard title="Получатель" icon="computer">
             <View style={styles.startColumn}>
-              <Text variant="bodyMedium" testID="receiver.text">
+              <Text variant="bodyMedium" style={styles.stretch} testID="receiver.text">
                 {receiverName ?? DEFAULT_RECEIVER_TEXT}
               </Text>
               {serverUri && (
-                <Text variant="bodySmall" style={styles.gap8} testID="receiver.address">
+                <Text
+                  variant="bodySmall"
+                  style={[styles.gap8, styles.stretch]}
+                  testID="receiver.address"
+                >
                   {`Подключён: ${serverUri.toString()}`}
                 </Text>
               )}
@@ -237,7 +241,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
             >
               <View style={styles.startColumn}>
                 {state.currentName !== '' && (
-                  <Text variant="bodyMedium" testID="progress.name">
+                  <Text variant="bodyMedium" style={styles.stretch} testID="progress.name">
                     {state.currentName}
                   </Text>
                 )}
@@ -520,6 +524,8 @@ const styles = StyleSheet.create({
   list: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   startColumn: { alignItems: 'flex-start' },
   fullColumn: { alignItems: 'stretch' },
+  // Texts of the start-aligned columns take the card's width, so that a name or an address
+  // without spaces wraps inside the card.
   stretch: { alignSelf: 'stretch' },
   gap4: { marginTop: 4 },
   gap8: { marginTop: 8 },

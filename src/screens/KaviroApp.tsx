@@ -209,7 +209,7 @@ function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
   const theme = useTheme();
   const title = typeof options.title === 'string' ? options.title : '';
   return (
-    <Appbar.Header elevated={options.headerShadowVisible === true} testID="page.appbar">
+    <Appbar.Header elevated={options.headerShadowVisible === true}>
       {back ? (
         <AppTooltip title="Назад">
           <Appbar.BackAction

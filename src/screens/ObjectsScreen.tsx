@@ -41,7 +41,7 @@ const ObjectEntry = memo(function ObjectEntry({ object, index, onOpen }: EntryPr
           />
         </View>
         <View style={styles.content}>
-          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          <Text variant="bodyLarge" style={[styles.name, { color: theme.colors.onSurface }]}>
             {object.name}
           </Text>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -103,5 +103,8 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', paddingLeft: 16, paddingRight: 24, paddingVertical: 8 },
   leading: { width: 40, paddingTop: 2 },
   content: { flex: 1, alignItems: 'flex-start' },
+  // The row's full width, so that a long name without spaces (IMG_20240305_140709_…) wraps
+  // inside it instead of running off the screen.
+  name: { alignSelf: 'stretch' },
   previewButton: { marginTop: 4 },
 });
