@@ -148,6 +148,9 @@ test('every screen and dialog fits a phone in landscape', async ({ page, receive
     await expect(page.getByTestId(action)).toBeInViewport({ ratio: 1 });
     await expectAllFits(page, dialog);
     if (dialog === 'calendar.dialog') {
+      await page.getByTestId('day.5').click();
+      await page.mouse.move(0, 0);
+      await stillScreenshot(page, path.join(SCREENSHOTS, 'calendar-landscape.png'));
       // The last week of the month is reached by scrolling inside the dialog.
       await page.getByTestId('calendar.count').scrollIntoViewIfNeeded();
       await expect(page.getByTestId('calendar.count')).toBeInViewport();
