@@ -2,7 +2,14 @@
 // a reload on an inner page comes back to a working home screen, Escape closes only the layer on
 // top (picker, dialog, menu, page), and a dialog opened from the keyboard holds the focus.
 import type { Page } from '@playwright/test';
-import { connectByTyping, pickFiles, send, startSlowRun, type FileToSend } from './support/app';
+import {
+  allConfirmed,
+  connectByTyping,
+  pickFiles,
+  sendAll,
+  startSlowRun,
+  type FileToSend,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 const FILES: FileToSend[] = [
@@ -71,11 +78,7 @@ test('Back ends the history command as the app bar does; Forward opens the histo
   receiver,
 }, testInfo) => {
   await connectByTyping(page, receiver.url);
-  await pickFiles(page, FILES.slice(0, 1));
-  await send(page);
-  await expect(page.getByTestId('transfer.status')).toHaveText(
-    'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
-  );
+  await sendAll(page, FILES.slice(0, 1));
   await page.getByTestId('app.menu').click();
   await page.getByTestId('menu.history').click();
   await expect(page.getByTestId('history.row.0')).toBeVisible();
@@ -93,10 +96,9 @@ test('Back ends the history command as the app bar does; Forward opens the histo
   await expect(page.getByTestId('history.clear')).toBeDisabled();
   await page.goBack();
   await atHome(page);
-  await expect(page.getByTestId('transfer.status')).toHaveText(
-    'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
-    { timeout: 30_000 },
-  );
+  await expect(page.getByTestId('transfer.status')).toHaveText(allConfirmed(1), {
+    timeout: 30_000,
+  });
   await page.goForward();
   await expect(page.getByTestId('history.row.1')).toBeVisible();
   await expect(page.getByTestId('history.clear')).toBeEnabled();
@@ -194,9 +196,7 @@ test('Escape closes only the layer on top: picker, date dialog, menu, confirmati
   // A confirmation over a page, then the page.
   await connectByTyping(page, receiver.url);
   await page.getByTestId('mode.manual').click();
-  await pickFiles(page, FILES.slice(0, 1));
-  await send(page);
-  await expect(page.getByTestId('progress.history')).toBeVisible();
+  await sendAll(page, FILES.slice(0, 1));
   await page.getByTestId('progress.history').click();
   await page.getByTestId('history.clear').click();
   await expect(page.getByTestId('history.confirm')).toBeVisible();

@@ -31,7 +31,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 export function HistoryScreen({ navigation, route }: Props) {
   const close = useCallback(() => navigation.goBack(), [navigation]);
   const open = useCommandRequest(historyRequests, 'History', route, close);
-  if (open === null) return <View style={styles.screen} testID="history.screen" />;
+  if (open === null) return <View style={styles.screen} />;
   // A page taken over by a new request starts afresh, with a new copy of the runs.
   return <HistoryView key={open.id} navigation={navigation} params={open.request} />;
 }

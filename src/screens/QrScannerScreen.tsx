@@ -87,7 +87,7 @@ export function QrScannerScreen() {
   const close = useCallback(() => navigation.goBack(), [navigation]);
   const open = useCommandRequest(scanRequests, 'QrScanner', route, close);
   // The camera starts only for a scan that someone waits for.
-  if (open === null) return <View style={styles.page} testID="scanner.area" />;
+  if (open === null) return <View style={styles.page} />;
   return <Scanner key={open.id} deliver={open.request} close={close} />;
 }
 

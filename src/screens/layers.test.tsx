@@ -1,16 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { HomeScreenState } from '../engine/homeState';
 import { LocalDateTime, TransferRun } from '../engine/records';
-import {
-  FakeTransferService,
-  fakePlatform,
-  pendingObjects,
-  settle,
-} from '../engine/testing/fakePlatform';
-import type { HomeUi } from '../engine/ports';
-import { AppRoot } from './KaviroApp';
+import { pendingObjects, settle } from '../engine/testing/fakePlatform';
 import { historyRequests, navigationRef } from './navigation';
+import { renderApp } from './testing/renderApp';
 
 jest.mock('expo-camera', () => ({
   CameraView: Object.assign(() => null, { isAvailableAsync: async () => true }),
@@ -56,22 +50,8 @@ async function pressBack(): Promise<'kept' | 'left the app'> {
   return kept ? 'kept' : 'left the app';
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 900 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-async function renderApp(): Promise<HomeScreenState> {
-  const platform = fakePlatform();
-  const service = new FakeTransferService(platform.fakeFiles);
-  let state: HomeScreenState | null = null;
-  const createState = (ui: HomeUi) => {
-    state = new HomeScreenState(platform, ui, {}, { service });
-    return state;
-  };
-  render(<AppRoot platform={platform} createState={createState} safeAreaMetrics={metrics} />);
-  await act(() => settle());
-  return state!;
+async function renderState(): Promise<HomeScreenState> {
+  return (await renderApp()).state;
 }
 
 const run = (objects = pendingObjects(1)) =>
@@ -85,7 +65,7 @@ const run = (objects = pendingObjects(1)) =>
 
 describe("the phone's back button closes only the top layer", () => {
   it('the open menu alone, where the toolkit would let the press through and leave the app', async () => {
-    await renderApp();
+    await renderState();
     fireEvent.press(screen.getByTestId('app.menu'));
     await act(() => settle());
     expect(screen.getByTestId('menu.history')).toBeTruthy();
@@ -97,7 +77,7 @@ describe("the phone's back button closes only the top layer", () => {
   });
 
   it('a confirmation over the history page, then the page; the history command then ends', async () => {
-    const state = await renderApp();
+    const state = await renderState();
     act(() => state.update((s) => (s.history = [run()])));
     let ended = false;
     await act(async () => {
@@ -124,7 +104,7 @@ describe("the phone's back button closes only the top layer", () => {
   });
 
   it('the date dialog over the home screen', async () => {
-    const state = await renderApp();
+    const state = await renderState();
     let answer: Set<string> | null | undefined;
     await act(async () => {
       void state.ui.calendarDialog(new Set(['2024-3-5'])).then((days) => (answer = days));

@@ -40,7 +40,7 @@ export function setPageBack(back: () => boolean): () => void {
 }
 
 /** Runs Back as the phone's back button does: the top layer, else the page. */
-export function goBackOneLayer(): boolean {
+function goBackOneLayer(): boolean {
   const top = layers[layers.length - 1];
   if (top) {
     top.back();
@@ -56,7 +56,7 @@ const FOCUSABLE =
  * The controls of a root that Tab can reach, in document order. A dialog's backdrop is none, nor
  * a focusable wrapper around a control.
  */
-export function focusables(root: HTMLElement): HTMLElement[] {
+function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (element) =>
       !element.hasAttribute('disabled') &&

@@ -30,6 +30,9 @@ export type RootStackParamList = {
 
 export type PageName = Exclude<keyof RootStackParamList, 'Home'>;
 
+/** The pages that engine commands open and await. */
+export type CommandPage = 'History' | 'QrScanner';
+
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type NavigationRef = typeof navigationRef;
@@ -99,7 +102,7 @@ export const historyRequests = new Map<number, HistoryScreenProps>();
  * A page whose command has ended can come back by the browser's Forward. It then asks for its
  * command to run again on it (the home screen answers); without an answer it closes.
  */
-type Reopen = (page: 'History' | 'QrScanner', routeKey: string) => boolean;
+type Reopen = (page: CommandPage, routeKey: string) => boolean;
 let reopener: Reopen = () => false;
 
 export function setReopener(reopen: Reopen): () => void {
@@ -107,10 +110,6 @@ export function setReopener(reopen: Reopen): () => void {
   return () => {
     if (reopener === reopen) reopener = () => false;
   };
-}
-
-export function reopenPage(page: 'History' | 'QrScanner', routeKey: string): boolean {
-  return reopener(page, routeKey);
 }
 
 /** The home route alone, keeping its key when the stack exists: the home screen stays. */
@@ -127,17 +126,14 @@ export function webLinking(ref: NavigationRef = navigationRef): LinkingOptions<R
       const route = state.routes[state.index ?? state.routes.length - 1];
       return PAGE_PATHS[(route?.name ?? 'Home') as keyof RootStackParamList] ?? '/';
     },
-    getStateFromPath: () =>
-      homeOnly(ref) as ReturnType<
-        NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
-      >,
+    getStateFromPath: () => homeOnly(ref),
     // An entry without its page state resets to the home screen instead of navigating there,
     // so the address bar is put right as well.
     getActionFromState: () => undefined,
   };
 }
 
-/** Puts a page's params back, or new ones in (a page taken over by its command again). */
+/** Gives a page on the stack new params (a page taken over by its command again). */
 export function setPageParams<N extends PageName>(
   routeKey: string,
   params: RootStackParamList[N],
@@ -154,7 +150,7 @@ export function setPageParams<N extends PageName>(
  */
 export function useCommandRequest<T>(
   requests: ReadonlyMap<number, T>,
-  page: 'History' | 'QrScanner',
+  page: CommandPage,
   route: { key: string; params?: { requestId: number } },
   close: () => void,
 ): { id: number; request: T } | null {
@@ -176,7 +172,7 @@ export function useCommandRequest<T>(
     }
     if (asked.current) return;
     asked.current = true;
-    if (!reopenPage(page, route.key)) close();
+    if (!reopener(page, route.key)) close();
   }, [id, page, route.key, close]);
   return id === null ? null : { id, request: requests.get(id)! };
 }

@@ -8,10 +8,9 @@ import {
   scanRequests,
   setPageParams,
   untilGone,
+  type CommandPage,
   type RootStackParamList,
 } from './navigation';
-
-type CommandPage = 'History' | 'QrScanner';
 
 export type DialogRequest =
   | { id: number; kind: 'connection'; resolve: (answer: 'connect' | 'scan' | null) => void }
