@@ -5,9 +5,11 @@ import { truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  allConfirmed,
   connectByTyping,
   pickFiles,
   send,
+  sendAll,
   slowUploads,
   startSlowRun,
   storedFiles,
@@ -130,12 +132,7 @@ test('a history opened during a run offers no clearing and does not grow when th
   receiver,
 }, testInfo) => {
   await connectByTyping(page, receiver.url);
-  await pickFiles(page, FILES.slice(0, 1));
-  await send(page);
-  await expect(page.getByTestId('transfer.status')).toHaveText(
-    'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
-    { timeout: 30_000 },
-  );
+  await sendAll(page, FILES.slice(0, 1));
 
   // 6 MiB at 1 MiB/s: the run lasts several seconds.
   await startSlowRun(page, testInfo.outputPath('slow.mp4'), 6 * 1024 * 1024);
@@ -147,10 +144,9 @@ test('a history opened during a run offers no clearing and does not grow when th
 
   // The home screen stays mounted under the page: its status line tells when the run has ended
   // and put itself in front of the history.
-  await expect(page.getByTestId('transfer.status')).toHaveText(
-    'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
-    { timeout: 30_000 },
-  );
+  await expect(page.getByTestId('transfer.status')).toHaveText(allConfirmed(1), {
+    timeout: 30_000,
+  });
   expect(
     await page.evaluate(
       () => JSON.parse(localStorage.getItem('transfer_history_v1') ?? '[]').length,
@@ -160,9 +156,7 @@ test('a history opened during a run offers no clearing and does not grow when th
   await expect(page.getByTestId('history.clear')).toBeDisabled();
 
   await back(page);
-  await expect(page.getByTestId('transfer.status')).toHaveText(
-    'Перенос завершён: подтверждено 1 из 1, ошибок 0.',
-  );
+  await expect(page.getByTestId('transfer.status')).toHaveText(allConfirmed(1));
   await openHistory(page);
   await expect(page.getByTestId('history.row.1')).toBeVisible();
   await expect(page.getByTestId('history.clear')).toBeEnabled();
@@ -173,12 +167,7 @@ test('a cancelled run is marked in its row and keeps its cancelled objects', asy
   receiver,
 }, testInfo) => {
   await connectByTyping(page, receiver.url);
-  await pickFiles(page, FILES);
-  await send(page);
-  await expect(page.getByTestId('transfer.status')).toHaveText(
-    'Перенос завершён: подтверждено 2 из 2, ошибок 0.',
-    { timeout: 30_000 },
-  );
+  await sendAll(page, FILES);
 
   // The first file takes seconds at 1 MiB/s; the cancel lands while it is under way.
   const big = testInfo.outputPath('VID_long.mp4');

@@ -31,6 +31,18 @@ export async function send(page: Page): Promise<void> {
   await page.getByTestId('selection.send').click();
 }
 
+/** The status line after a run of `n` objects that the receiver all confirmed. */
+export const allConfirmed = (n: number) => `Перенос завершён: подтверждено ${n} из ${n}, ошибок 0.`;
+
+/** Picks the files and sends them; resolves once the receiver has confirmed every one. */
+export async function sendAll(page: Page, files: readonly FileToSend[]): Promise<void> {
+  await pickFiles(page, files);
+  await send(page);
+  await expect(page.getByTestId('transfer.status')).toHaveText(allConfirmed(files.length), {
+    timeout: 30_000,
+  });
+}
+
 export function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }

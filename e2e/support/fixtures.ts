@@ -14,7 +14,7 @@ export interface Receiver extends RunningReceiver {
   dir: string;
 }
 
-export async function startTestReceiver(): Promise<Receiver> {
+export async function startTestReceiver(name = 'Тестовый приёмник'): Promise<Receiver> {
   if (!existsSync(path.join(DIST, 'index.html'))) {
     throw new Error('dist/ is missing: run the browser tests through `npm run test:e2e`.');
   }
@@ -23,7 +23,7 @@ export async function startTestReceiver(): Promise<Receiver> {
     host: '127.0.0.1',
     port: 0,
     dir,
-    name: 'Тестовый приёмник',
+    name,
     web: DIST,
     log: false,
   });

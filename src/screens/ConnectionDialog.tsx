@@ -2,9 +2,9 @@
 // types stays there however the dialog closes.
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
-import { DialogFrame } from './DialogFrame';
+import { AppDialog } from './AppDialog';
 
 export { EXAMPLE_ADDRESS } from '../engine/transferService';
 import { EXAMPLE_ADDRESS } from '../engine/transferService';
@@ -31,63 +31,63 @@ export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps
   const text = useControllerText(controller);
   const { colors } = useTheme();
   return (
-    <Portal>
-      <DialogFrame title="Подключить компьютер" onDismiss={() => onAnswer(null)}>
-        <Dialog visible onDismiss={() => onAnswer(null)} testID="connection.dialog">
-          <Dialog.Title>Подключить компьютер</Dialog.Title>
-          <Dialog.Content>
-            <View style={styles.column}>
-              <Text variant="bodyMedium">
-                Запустите Kaviro на компьютере. Устройства должны быть в одной сети.
-              </Text>
-              <TextInput
-                testID="connection.address"
-                // The dialog's surface, so the label's cut-out in the outline matches it.
-                style={[styles.field, { backgroundColor: colors.elevation.level3 }]}
-                mode="outlined"
-                label="Адрес компьютера"
-                // Paper draws the label as text beside the input; this names the input itself.
-                accessibilityLabel="Адрес компьютера"
-                placeholder={EXAMPLE_ADDRESS}
-                value={text}
-                onChangeText={(next) => setControllerText(controller, next)}
-                keyboardType="url"
-                inputMode="url"
-                autoCorrect={false}
-                autoCapitalize="none"
-                autoComplete="off"
-                spellCheck={false}
-                multiline={false}
-                numberOfLines={1}
-                onSubmitEditing={() => onAnswer('connect')}
-              />
-              <Button
-                testID="connection.scan"
-                style={styles.scan}
-                mode="text"
-                icon="qr_code_scanner"
-                onPress={() => onAnswer('scan')}
-              >
-                Сканировать QR
-              </Button>
-            </View>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="connection.close" mode="text" onPress={() => onAnswer(null)}>
-              Закрыть
-            </Button>
-            <Button
-              testID="connection.connect"
-              mode="contained"
-              style={styles.action}
-              onPress={() => onAnswer('connect')}
-            >
-              Подключить
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </DialogFrame>
-    </Portal>
+    <AppDialog
+      title="Подключить компьютер"
+      onDismiss={() => onAnswer(null)}
+      testID="connection.dialog"
+    >
+      <Dialog.Title>Подключить компьютер</Dialog.Title>
+      <Dialog.Content>
+        <View style={styles.column}>
+          <Text variant="bodyMedium">
+            Запустите Kaviro на компьютере. Устройства должны быть в одной сети.
+          </Text>
+          <TextInput
+            testID="connection.address"
+            // The dialog's surface, so the label's cut-out in the outline matches it.
+            style={[styles.field, { backgroundColor: colors.elevation.level3 }]}
+            mode="outlined"
+            label="Адрес компьютера"
+            // Paper draws the label as text beside the input; this names the input itself.
+            accessibilityLabel="Адрес компьютера"
+            placeholder={EXAMPLE_ADDRESS}
+            value={text}
+            onChangeText={(next) => setControllerText(controller, next)}
+            keyboardType="url"
+            inputMode="url"
+            autoCorrect={false}
+            autoCapitalize="none"
+            autoComplete="off"
+            spellCheck={false}
+            multiline={false}
+            numberOfLines={1}
+            onSubmitEditing={() => onAnswer('connect')}
+          />
+          <Button
+            testID="connection.scan"
+            style={styles.scan}
+            mode="text"
+            icon="qr_code_scanner"
+            onPress={() => onAnswer('scan')}
+          >
+            Сканировать QR
+          </Button>
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button testID="connection.close" mode="text" onPress={() => onAnswer(null)}>
+          Закрыть
+        </Button>
+        <Button
+          testID="connection.connect"
+          mode="contained"
+          style={styles.action}
+          onPress={() => onAnswer('connect')}
+        >
+          Подключить
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -9,7 +9,7 @@ import { LocalDateTime, TransferObject, TransferRun } from '../engine/records';
 import type { HistoryScreenProps } from '../engine/ports';
 import { HistoryScreen } from './HistoryScreen';
 import { AppIcon } from './icons';
-import type { RootStackParamList } from './navigation';
+import { historyRequests, type RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -54,12 +54,18 @@ const runs: TransferRun[] = [
 async function show(params: Partial<HistoryScreenProps> = {}) {
   const onClear = params.onClear ?? jest.fn(async () => {});
   const props: HistoryScreenProps = { runs, canClear: true, ...params, onClear };
+  historyRequests.clear();
+  historyRequests.set(1, props);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider settings={{ icon: AppIcon }}>
         <NavigationContainer>
           <Stack.Navigator initialRouteName="History">
-            <Stack.Screen name="History" component={HistoryScreen} initialParams={props} />
+            <Stack.Screen
+              name="History"
+              component={HistoryScreen}
+              initialParams={{ requestId: 1 }}
+            />
             <Stack.Screen name="Objects" component={ObjectsStub} />
           </Stack.Navigator>
         </NavigationContainer>

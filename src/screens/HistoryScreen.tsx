@@ -8,16 +8,17 @@ import {
   Button,
   Dialog,
   Icon,
-  Portal,
   Snackbar,
   Text,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
+import type { HistoryScreenProps } from '../engine/ports';
 import type { TransferRun } from '../engine/records';
-import { DialogFrame } from './DialogFrame';
+import { AppDialog } from './AppDialog';
+import { usePageScrolledUnder } from './scrolledUnder';
 import { historyRowTexts } from '../texts/historyRow';
-import type { RootStackParamList } from './navigation';
+import { historyRequests, useCommandRequest, type RootStackParamList } from './navigation';
 
 export const CLEAR_FAILED_TEXT = 'Не удалось очистить историю. Попробуйте снова.';
 export const SNACKBAR_DURATION_MS = 4000;
@@ -26,9 +27,23 @@ const ROW_MIN_HEIGHT = 88;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
+/** The page of a history request; see useCommandRequest for a page without one. */
 export function HistoryScreen({ navigation, route }: Props) {
-  const { canClear } = route.params;
-  const [runs, setRuns] = useState<readonly TransferRun[]>(() => [...route.params.runs]);
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+  const open = useCommandRequest(historyRequests, 'History', route, close);
+  if (open === null) return <View style={styles.screen} />;
+  // A page taken over by a new request starts afresh, with a new copy of the runs.
+  return <HistoryView key={open.id} navigation={navigation} params={open.request} />;
+}
+
+interface HistoryViewProps {
+  navigation: Props['navigation'];
+  params: HistoryScreenProps;
+}
+
+function HistoryView({ navigation, params }: HistoryViewProps) {
+  const { canClear } = params;
+  const [runs, setRuns] = useState<readonly TransferRun[]>(() => [...params.runs]);
   const [confirming, setConfirming] = useState(false);
   const [clearing, setClearing] = useState(false);
   const [failures, setFailures] = useState(0);
@@ -44,6 +59,7 @@ export function HistoryScreen({ navigation, route }: Props) {
   // The confirmation covers the page, so the action keeps its look behind it; while a clear
   // runs it is off, so one tap starts one clear.
   const clearEnabled = canClear && runs.length > 0 && !clearing;
+  const onScroll = usePageScrolledUnder(navigation, runs.length > 0);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -62,7 +78,7 @@ export function HistoryScreen({ navigation, route }: Props) {
   }, [navigation, clearEnabled]);
 
   // onClear is read from the current params when the clear runs.
-  const onClear = route.params.onClear;
+  const onClear = params.onClear;
   const answer = async (yes: boolean) => {
     setConfirming(false);
     if (!yes) return;
@@ -107,37 +123,32 @@ export function HistoryScreen({ navigation, route }: Props) {
           keyExtractor={keyOf}
           initialNumToRender={12}
           windowSize={7}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
           testID="history.list"
         />
       )}
-      <Portal>
-        <DialogFrame
-          title="Очистить историю?"
-          onDismiss={() => void answer(false)}
-          visible={confirming}
-        >
-          <Dialog
-            visible={confirming}
-            onDismiss={() => void answer(false)}
-            testID="history.confirm"
-          >
-            <Dialog.Title>Очистить историю?</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">
-                Удалится только журнал переносов. Фото и видео на телефоне и компьютере останутся.
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button mode="text" onPress={() => void answer(false)} testID="history.confirm.back">
-                Назад
-              </Button>
-              <Button mode="text" onPress={() => void answer(true)} testID="history.confirm.clear">
-                Очистить
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </DialogFrame>
-      </Portal>
+      <AppDialog
+        title="Очистить историю?"
+        visible={confirming}
+        onDismiss={() => void answer(false)}
+        testID="history.confirm"
+      >
+        <Dialog.Title>Очистить историю?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            Удалится только журнал переносов. Фото и видео на телефоне и компьютере останутся.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={() => void answer(false)} testID="history.confirm.back">
+            Назад
+          </Button>
+          <Button mode="text" onPress={() => void answer(true)} testID="history.confirm.clear">
+            Очистить
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
       <Snackbar
         key={failures}
         visible={snackVisible}

@@ -1,17 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { HomeScreenState } from '../engine/homeState';
 import { LocalDateTime, TransferMode, TransferRun } from '../engine/records';
 import { ServerUri } from '../engine/transferService';
-import {
-  FakeTransferService,
-  fakePlatform,
-  pendingObjects,
-  settle,
-  type FakePlatform,
-} from '../engine/testing/fakePlatform';
-import type { HomeUi } from '../engine/ports';
-import { AppRoot } from './KaviroApp';
+import { pendingObjects, settle } from '../engine/testing/fakePlatform';
 import { navigationRef } from './navigation';
+import { renderApp, type RenderedApp } from './testing/renderApp';
 
 // The camera is replaced by a stub whose detection handler the tests call.
 const mockCamera: { onBarcodeScanned: ((result: { data?: string }) => void) | null } = {
@@ -39,29 +32,8 @@ jest.mock('react-native-paper-dates', () => ({
   DatePickerModal: () => null,
 }));
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 900 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-interface Home {
-  state: HomeScreenState;
-  platform: FakePlatform;
-  service: FakeTransferService;
-}
-
-async function renderHome(): Promise<Home> {
-  const platform = fakePlatform();
-  const service = new FakeTransferService(platform.fakeFiles);
-  let state: HomeScreenState | null = null;
-  const createState = (ui: HomeUi) => {
-    state = new HomeScreenState(platform, ui, {}, { service });
-    return state;
-  };
-  render(<AppRoot platform={platform} createState={createState} safeAreaMetrics={metrics} />);
-  await act(() => settle());
-  return { state: state!, platform, service };
-}
+type Home = RenderedApp;
+const renderHome = renderApp;
 
 function change(state: HomeScreenState, fn: (s: HomeScreenState) => void) {
   act(() => state.update(fn));

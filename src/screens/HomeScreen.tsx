@@ -5,6 +5,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -17,7 +18,6 @@ import {
   Menu,
   Text,
   TextInput,
-  Tooltip,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
@@ -29,10 +29,13 @@ import { AnimatedProgressBar } from './AnimatedProgressBar';
 import { setControllerText, useControllerText } from './ConnectionDialog';
 import { DialogHost } from './DialogHost';
 import { modeIconName } from './icons';
-import type { RootStackParamList } from './navigation';
+import { useLayer } from './layers';
+import { setReopener, type RootStackParamList } from './navigation';
 import { usePlatform } from './platformContext';
 import { ScreensUi } from './screensUi';
+import { useScrolledUnder } from './scrolledUnder';
 import { SectionCard } from './SectionCard';
+import { AppTooltip } from './AppTooltip';
 
 export type HomeStateFactory = (ui: HomeUi, platform: Platform) => HomeScreenState;
 
@@ -62,6 +65,18 @@ export function HomeScreen() {
       state.dispose();
     };
   }, [state, ui]);
+  // A history or scanner page brought back by the browser's Forward runs its command again, as
+  // the menu or "Сканировать QR" would; the scanner only where connecting is offered.
+  useEffect(
+    () =>
+      setReopener((page, routeKey) => {
+        if (page === 'QrScanner' && state.busy) return false;
+        ui.adoptPage(page, routeKey);
+        void (page === 'History' ? state.historyScreen() : state.connection());
+        return true;
+      }),
+    [state, ui],
+  );
   return <HomeView state={state} ui={ui} />;
 }
 
@@ -75,22 +90,37 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
   const { busy, sending, receiver, serverUri, mode, selection, total, history } = state;
   // A name that is a text is shown as it is, an empty one too; any other value counts as none.
   const receiverName = receiver && typeof receiver.name === 'string' ? receiver.name : null;
+  const [scrolled, onScroll] = useScrolledUnder();
+  const list = useRef<ScrollView>(null);
+  const revealStatus = useStatusAfterRun(sending, list);
 
   return (
     <View style={styles.page}>
-      <Appbar.Header elevated>
+      <Appbar.Header elevated={scrolled}>
         <Appbar.Content title="Kaviro" />
         <HomeMenu state={state} />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
-        <ScrollView contentContainerStyle={styles.list} testID="home.list">
+        <ScrollView
+          ref={list}
+          contentContainerStyle={styles.list}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onContentSizeChange={revealStatus.onContentSizeChange}
+          onScrollBeginDrag={revealStatus.onScrollBeginDrag}
+          testID="home.list"
+        >
           <SectionCard title="Получатель" icon="computer">
             <View style={styles.startColumn}>
-              <Text variant="bodyMedium" testID="receiver.text">
+              <Text variant="bodyMedium" style={styles.stretch} testID="receiver.text">
                 {receiverName ?? DEFAULT_RECEIVER_TEXT}
               </Text>
               {serverUri && (
-                <Text variant="bodySmall" style={styles.gap8} testID="receiver.address">
+                <Text
+                  variant="bodySmall"
+                  style={[styles.gap8, styles.stretch]}
+                  testID="receiver.address"
+                >
                   {`Подключён: ${serverUri.toString()}`}
                 </Text>
               )}
@@ -211,7 +241,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
             >
               <View style={styles.startColumn}>
                 {state.currentName !== '' && (
-                  <Text variant="bodyMedium" testID="progress.name">
+                  <Text variant="bodyMedium" style={styles.stretch} testID="progress.name">
                     {state.currentName}
                   </Text>
                 )}
@@ -274,6 +304,34 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
   );
 }
 
+/**
+ * When a run ends, the list scrolls to its end so that the status line with the run's outcome is
+ * in view: the selection card comes back above it and can push it below the fold. The content
+ * is laid out after the state update, so the scroll also waits for the new size.
+ */
+function useStatusAfterRun(sending: boolean, list: { current: ScrollView | null }) {
+  const wasSending = useRef(sending);
+  const pending = useRef(false);
+  useEffect(() => {
+    if (wasSending.current && !sending) {
+      pending.current = true;
+      list.current?.scrollToEnd({ animated: true });
+    }
+    wasSending.current = sending;
+  }, [sending, list]);
+  return {
+    onContentSizeChange: () => {
+      if (!pending.current) return;
+      pending.current = false;
+      list.current?.scrollToEnd({ animated: true });
+    },
+    // The user's own scroll wins over a late size change.
+    onScrollBeginDrag: () => {
+      pending.current = false;
+    },
+  };
+}
+
 function HomeMenu({ state }: { state: HomeScreenState }) {
   // Paper's Menu, when opened soon after it mounted or after it was last hidden, can stay
   // hidden for good. So each opening mounts a fresh Menu that is visible from its first render;
@@ -284,15 +342,22 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
     setOpening((n) => n + 1);
     setVisible(true);
   };
+  // Back closes the open menu alone: the toolkit's menu would also let the phone's back button
+  // through to the page (and out of the app).
+  useLayer({
+    active: visible,
+    onBack: () => setVisible(false),
+    focusRoot: () => document.querySelector<HTMLElement>('[data-testid="menu.list-surface"]'),
+  });
   const choose = (value: 'history' | 'help' | 'about') => {
     setVisible(false);
     if (value === 'history') void state.historyScreen();
     else void state.information(value === 'about');
   };
   const button = (
-    <Tooltip title="Меню">
+    <AppTooltip title="Меню">
       <Appbar.Action testID="app.menu" icon="more-vert" accessibilityLabel="Меню" onPress={open} />
-    </Tooltip>
+    </AppTooltip>
   );
   if (opening === 0) return button;
   return (
@@ -302,6 +367,7 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
       onDismiss={() => setVisible(false)}
       anchor={button}
       anchorPosition="bottom"
+      testID="menu.list"
       // Russian like every built-in text; worded so that it never matches a label of the screen.
       overlayAccessibilityLabel="Скрыть список"
     >
@@ -458,6 +524,8 @@ const styles = StyleSheet.create({
   list: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   startColumn: { alignItems: 'flex-start' },
   fullColumn: { alignItems: 'stretch' },
+  // Texts of the start-aligned columns take the card's width, so that a name or an address
+  // without spaces wraps inside the card.
   stretch: { alignSelf: 'stretch' },
   gap4: { marginTop: 4 },
   gap8: { marginTop: 8 },

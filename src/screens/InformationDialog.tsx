@@ -1,9 +1,9 @@
 // The help and about dialogs. Links go to the caller, which opens them through the phone and
 // reports a failure on the home screen's status line; the dialog stays open either way.
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { config } from '../config';
-import { DialogFrame } from './DialogFrame';
+import { AppDialog } from './AppDialog';
 import { HELP_TEXT, aboutText, informationTitle } from './infoTexts';
 
 export interface InformationDialogProps {
@@ -25,52 +25,49 @@ export function InformationDialog({
   // Material dialogs are at most 560 wide; the toolkit keeps 26 on each side.
   const width = Math.min(560, window.width - 52);
   return (
-    <Portal>
-      <DialogFrame title={informationTitle(about)} onDismiss={onClose} visible={visible}>
-        <Dialog
-          visible={visible}
-          onDismiss={onClose}
-          style={[styles.dialog, { width }]}
-          testID={about ? 'about.dialog' : 'help.dialog'}
-        >
-          <Dialog.Title>{informationTitle(about)}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView contentContainerStyle={styles.content}>
-              <View style={styles.column}>
-                <Text variant="bodyMedium" testID="information.text">
-                  {about ? aboutText() : HELP_TEXT}
-                </Text>
-                {about ? (
-                  <>
-                    <Button
-                      mode="text"
-                      style={styles.link}
-                      testID="about.author"
-                      onPress={() => onOpenLink(config.authorUrl)}
-                    >
-                      Связаться с автором
-                    </Button>
-                    <Button
-                      mode="text"
-                      style={styles.link}
-                      testID="about.site"
-                      onPress={() => onOpenLink(config.siteUrl)}
-                    >
-                      Сайт приложения
-                    </Button>
-                  </>
-                ) : null}
-              </View>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button mode="text" onPress={onClose} testID="information.close">
-              Закрыть
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </DialogFrame>
-    </Portal>
+    <AppDialog
+      title={informationTitle(about)}
+      visible={visible}
+      onDismiss={onClose}
+      style={[styles.dialog, { width }]}
+      testID={about ? 'about.dialog' : 'help.dialog'}
+    >
+      <Dialog.Title>{informationTitle(about)}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.column}>
+            <Text variant="bodyMedium" testID="information.text">
+              {about ? aboutText() : HELP_TEXT}
+            </Text>
+            {about ? (
+              <>
+                <Button
+                  mode="text"
+                  style={styles.link}
+                  testID="about.author"
+                  onPress={() => onOpenLink(config.authorUrl)}
+                >
+                  Связаться с автором
+                </Button>
+                <Button
+                  mode="text"
+                  style={styles.link}
+                  testID="about.site"
+                  onPress={() => onOpenLink(config.siteUrl)}
+                >
+                  Сайт приложения
+                </Button>
+              </>
+            ) : null}
+          </View>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button mode="text" onPress={onClose} testID="information.close">
+          Закрыть
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

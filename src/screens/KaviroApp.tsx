@@ -8,7 +8,7 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
-import { Appbar, PaperProvider, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
 import { en, registerTranslation, ru } from 'react-native-paper-dates';
 import {
   initialWindowMetrics,
@@ -26,7 +26,8 @@ import {
   type HomeStateFactory,
 } from './HomeScreen';
 import { AppIcon } from './icons';
-import { navigationRef, type RootStackParamList } from './navigation';
+import { setPageBack } from './layers';
+import { navigationRef, webLinking, type RootStackParamList } from './navigation';
 import { ObjectPreview } from './ObjectPreview';
 import { ObjectsScreen } from './ObjectsScreen';
 import { PlatformContext } from './platformContext';
@@ -40,6 +41,7 @@ import {
   paperTheme,
   type ThemePalette,
 } from './theme';
+import { AppTooltip } from './AppTooltip';
 
 export const LOCALE = 'ru';
 export const SUPPORTED_LOCALES = ['ru', 'en'] as const;
@@ -49,6 +51,16 @@ registerTranslation('ru', ru);
 registerTranslation('en', en);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** In the browser the stack follows the browser's history; the phone has no such history. */
+const linking = Platform.OS === 'web' ? webLinking() : undefined;
+
+/** Back with nothing over the page closes the page, as the app bar's back does. */
+function closeTopPage(): boolean {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+  navigationRef.goBack();
+  return true;
+}
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 
@@ -122,6 +134,7 @@ export function AppRoot({ platform: given, createState, safeAreaMetrics }: AppRo
   const navTheme = useMemo(() => navigationTheme(palette, dark), [palette, dark]);
   const [platform] = useState(() => given ?? runtimePlatform());
   useDocumentLanguage();
+  useEffect(() => setPageBack(closeTopPage), []);
 
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics ?? startMetrics()}>
@@ -135,6 +148,7 @@ export function AppRoot({ platform: given, createState, safeAreaMetrics }: AppRo
             >
               <NavigationContainer
                 ref={navigationRef}
+                linking={linking}
                 theme={navTheme}
                 documentTitle={{ enabled: false }}
               >
@@ -187,20 +201,23 @@ export function KaviroApp() {
   return <AppRoot />;
 }
 
-/** The app bar of a pushed page: back, title, and the page's own actions. */
+/**
+ * The app bar of a pushed page: back, title, and the page's own actions. Flat at rest; a page whose
+ * content has scrolled under it says so with headerShadowVisible, and the bar takes its tint.
+ */
 function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
   const theme = useTheme();
   const title = typeof options.title === 'string' ? options.title : '';
   return (
-    <Appbar.Header elevated>
+    <Appbar.Header elevated={options.headerShadowVisible === true}>
       {back ? (
-        <Tooltip title="Назад">
+        <AppTooltip title="Назад">
           <Appbar.BackAction
             testID="page.back"
             accessibilityLabel="Назад"
             onPress={() => navigation.goBack()}
           />
-        </Tooltip>
+        </AppTooltip>
       ) : null}
       <Appbar.Content title={title} titleStyle={styles.pageTitle} />
       {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}

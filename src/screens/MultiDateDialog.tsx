@@ -8,12 +8,12 @@ import {
   IconButton,
   Portal,
   Text,
-  Tooltip,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
-import { DialogFrame } from './DialogFrame';
+import { AppDialog } from './AppDialog';
+import { useLayer } from './layers';
 import {
   PICKER_END,
   PICKER_START,
@@ -25,8 +25,13 @@ import {
   toggleDay,
   type GridCell,
 } from './calendar';
+import { AppTooltip } from './AppTooltip';
 
-registerTranslation('ru', ru);
+// The picker's typing mode would name its field, and word its format error, by the format in Latin
+// letters (DD.MM.YYYY); Russian readers know it as ДД.ММ.ГГГГ.
+export const PICKER_FORMAT = 'ДД.ММ.ГГГГ';
+export const PICKER_FORMAT_ERROR = `Введите дату в формате ${PICKER_FORMAT}`;
+registerTranslation('ru', { ...ru, notAccordingToDateFormat: () => PICKER_FORMAT_ERROR });
 
 const COLUMN_WIDTH = 360;
 const CONTENT_PADDING = 16;
@@ -77,6 +82,9 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
     [],
   );
 
+  // Over the dialog the picker is the top layer: Back closes the picker alone.
+  useLayer({ active: pickerOpen, onBack: () => setPickerOpen(false) });
+
   const toggle = useCallback((key: string) => setSelected((s) => toggleDay(s, key)), []);
 
   const onPicked = useCallback(({ date }: { date: Date | undefined }) => {
@@ -93,102 +101,105 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
   const cellSize = columnWidth / 7;
 
   return (
-    <Portal>
-      <DialogFrame title="Выбрать даты" onDismiss={onDismiss}>
-        <Dialog
-          visible
-          onDismiss={onDismiss}
-          style={[styles.dialog, { width: dialogWidth }]}
-          testID="calendar.dialog"
+    <>
+      <AppDialog
+        title="Выбрать даты"
+        onDismiss={onDismiss}
+        style={[styles.dialog, { width: dialogWidth }]}
+        testID="calendar.dialog"
+      >
+        <Dialog.Title>Выбрать даты</Dialog.Title>
+        <ScrollView
+          style={{ maxHeight: Math.max(window.height - DIALOG_CHROME_HEIGHT, 200) }}
+          contentContainerStyle={styles.scrollContent}
         >
-          <Dialog.Title>Выбрать даты</Dialog.Title>
-          <ScrollView
-            style={{ maxHeight: Math.max(window.height - DIALOG_CHROME_HEIGHT, 200) }}
-            contentContainerStyle={styles.scrollContent}
-          >
-            <View style={{ width: columnWidth }}>
-              <View style={styles.header}>
-                <Tooltip title="Предыдущий месяц">
-                  <IconButton
-                    icon="chevron-left"
-                    accessibilityLabel="Предыдущий месяц"
-                    testID="calendar.previous"
-                    onPress={() => setMonth((m) => addMonths(m, -1))}
-                  />
-                </Tooltip>
-                <Button
-                  mode="text"
-                  style={styles.title}
-                  testID="calendar.title"
-                  onPress={() => setPickerOpen(true)}
-                >
-                  {monthTitle(month)}
-                </Button>
-                <Tooltip title="Следующий месяц">
-                  <IconButton
-                    icon="chevron-right"
-                    accessibilityLabel="Следующий месяц"
-                    testID="calendar.next"
-                    onPress={() => setMonth((m) => addMonths(m, 1))}
-                  />
-                </Tooltip>
-              </View>
-              <View style={styles.row}>
-                {WEEKDAY_LABELS.map((label) => (
-                  <Text key={label} variant="labelMedium" style={styles.weekday}>
-                    {label}
-                  </Text>
-                ))}
-              </View>
-              <View>
-                {weeks(monthCells(month)).map((week, row) => (
-                  <View key={row} style={styles.row}>
-                    {week.map((cell, col) =>
-                      cell === null || cell.kind === 'empty' ? (
-                        <View key={col} style={[styles.cell, { height: cellSize }]} />
-                      ) : (
-                        <DayCell
-                          key={cell.key}
-                          day={cell.day}
-                          dayKey={cell.key}
-                          size={cellSize}
-                          selected={selected.has(cell.key)}
-                          onToggle={toggle}
-                        />
-                      ),
-                    )}
-                  </View>
-                ))}
-              </View>
-              <View style={styles.gap} />
-              <Text variant="bodyMedium" style={styles.count} testID="calendar.count">
-                {'Выбрано дат: ' + selected.size}
-              </Text>
+          <View style={{ width: columnWidth }}>
+            <View style={styles.header}>
+              <AppTooltip title="Предыдущий месяц">
+                <IconButton
+                  icon="chevron-left"
+                  accessibilityLabel="Предыдущий месяц"
+                  testID="calendar.previous"
+                  onPress={() => setMonth((m) => addMonths(m, -1))}
+                />
+              </AppTooltip>
+              <Button
+                mode="text"
+                style={styles.title}
+                testID="calendar.title"
+                onPress={() => setPickerOpen(true)}
+              >
+                {monthTitle(month)}
+              </Button>
+              <AppTooltip title="Следующий месяц">
+                <IconButton
+                  icon="chevron-right"
+                  accessibilityLabel="Следующий месяц"
+                  testID="calendar.next"
+                  onPress={() => setMonth((m) => addMonths(m, 1))}
+                />
+              </AppTooltip>
             </View>
-          </ScrollView>
-          <Dialog.Actions>
-            <Button mode="text" onPress={onDismiss} testID="calendar.back">
-              Назад
-            </Button>
-            <Button mode="contained" onPress={() => onDone(selected)} testID="calendar.done">
-              Готово
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </DialogFrame>
-      <DatePickerModal
-        locale="ru"
-        mode="single"
-        visible={pickerOpen}
-        date={clampToPicker(month)}
-        validRange={{ startDate: PICKER_START, endDate: PICKER_END }}
-        startYear={PICKER_START.getFullYear()}
-        endYear={PICKER_END.getFullYear()}
-        startWeekOnMonday
-        onDismiss={() => setPickerOpen(false)}
-        onConfirm={onPicked}
-      />
-    </Portal>
+            <View style={styles.row}>
+              {WEEKDAY_LABELS.map((label) => (
+                <Text key={label} variant="labelMedium" style={styles.weekday}>
+                  {label}
+                </Text>
+              ))}
+            </View>
+            <View>
+              {weeks(monthCells(month)).map((week, row) => (
+                <View key={row} style={styles.row}>
+                  {week.map((cell, col) =>
+                    cell === null || cell.kind === 'empty' ? (
+                      <View key={col} style={[styles.cell, { height: cellSize }]} />
+                    ) : (
+                      <DayCell
+                        key={cell.key}
+                        day={cell.day}
+                        dayKey={cell.key}
+                        size={cellSize}
+                        selected={selected.has(cell.key)}
+                        onToggle={toggle}
+                      />
+                    ),
+                  )}
+                </View>
+              ))}
+            </View>
+            <View style={styles.gap} />
+            <Text variant="bodyMedium" style={styles.count} testID="calendar.count">
+              {'Выбрано дат: ' + selected.size}
+            </Text>
+          </View>
+        </ScrollView>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onDismiss} testID="calendar.back">
+            Назад
+          </Button>
+          <Button mode="contained" onPress={() => onDone(selected)} testID="calendar.done">
+            Готово
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+      <Portal>
+        <DatePickerModal
+          locale="ru"
+          mode="single"
+          visible={pickerOpen}
+          date={clampToPicker(month)}
+          validRange={{ startDate: PICKER_START, endDate: PICKER_END }}
+          startYear={PICKER_START.getFullYear()}
+          endYear={PICKER_END.getFullYear()}
+          startWeekOnMonday
+          onDismiss={() => setPickerOpen(false)}
+          onConfirm={onPicked}
+          label="Выбор даты"
+          withDateFormatInLabel={false}
+          placeholder={PICKER_FORMAT}
+        />
+      </Portal>
+    </>
   );
 }
 

@@ -5,6 +5,7 @@ import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-pape
 import type { TransferObject } from '../engine/records';
 import { stateLine } from '../texts/objectState';
 import type { PreviewParams } from './ObjectPreview';
+import { usePageScrolledUnder } from './scrolledUnder';
 
 export interface ObjectsParams {
   /** Shared with the caller, not copied. */
@@ -15,7 +16,7 @@ export interface ObjectsParams {
 export interface ObjectsScreenProps {
   route: { params: ObjectsParams };
   navigation: {
-    setOptions(options: { title: string }): void;
+    setOptions(options: { title: string } | { headerShadowVisible: boolean }): void;
     push(name: 'Preview', params: PreviewParams): void;
   };
 }
@@ -40,7 +41,7 @@ const ObjectEntry = memo(function ObjectEntry({ object, index, onOpen }: EntryPr
           />
         </View>
         <View style={styles.content}>
-          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          <Text variant="bodyLarge" style={[styles.name, { color: theme.colors.onSurface }]}>
             {object.name}
           </Text>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -64,6 +65,7 @@ const ObjectEntry = memo(function ObjectEntry({ object, index, onOpen }: EntryPr
 
 export function ObjectsScreen({ route, navigation }: ObjectsScreenProps) {
   const { objects, title } = route.params;
+  const onScroll = usePageScrolledUnder(navigation);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title });
@@ -89,6 +91,8 @@ export function ObjectsScreen({ route, navigation }: ObjectsScreenProps) {
       initialNumToRender={12}
       windowSize={7}
       contentContainerStyle={styles.list}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       testID="objects.list"
     />
   );
@@ -99,5 +103,8 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', paddingLeft: 16, paddingRight: 24, paddingVertical: 8 },
   leading: { width: 40, paddingTop: 2 },
   content: { flex: 1, alignItems: 'flex-start' },
+  // The row's full width, so that a long name without spaces (IMG_20240305_140709_…) wraps
+  // inside it instead of running off the screen.
+  name: { alignSelf: 'stretch' },
   previewButton: { marginTop: 4 },
 });

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { normalizeServerUrl } from '../engine/transferService';
-import { scanRequests, type RootStackParamList } from './navigation';
+import { scanRequests, useCommandRequest, type RootStackParamList } from './navigation';
 
 /** Every kind of code the camera can decode: no restriction is asked for. */
 export const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -84,6 +84,14 @@ async function startCamera(): Promise<CameraStatus> {
 export function QrScannerScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'QrScanner'>>();
   const route = useRoute<RouteProp<RootStackParamList, 'QrScanner'>>();
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+  const open = useCommandRequest(scanRequests, 'QrScanner', route, close);
+  // The camera starts only for a scan that someone waits for.
+  if (open === null) return <View style={styles.page} />;
+  return <Scanner key={open.id} deliver={open.request} close={close} />;
+}
+
+function Scanner({ deliver, close }: { deliver: (text: string) => void; close: () => void }) {
   const handled = useRef(false);
   const [status, setStatus] = useState<CameraStatus>({ kind: 'starting' });
   const [appState, setAppState] = useState<AppStateStatus>(AppState.currentState ?? 'active');
@@ -103,16 +111,14 @@ export function QrScannerScreen() {
     return () => subscription.remove();
   }, []);
 
-  // A page pushed without a request still scans and closes; its result then goes nowhere.
-  const requestId = route.params?.requestId;
   const onDetection = useCallback(
     (codes: readonly ScannedCode[]) => {
       const text = acceptDetection(handled, codes);
       if (text === null) return;
-      if (requestId !== undefined) scanRequests.get(requestId)?.(text);
-      navigation.goBack();
+      deliver(text);
+      close();
     },
-    [navigation, requestId],
+    [deliver, close],
   );
 
   const onMountError = useCallback((event: { message?: string } | undefined) => {

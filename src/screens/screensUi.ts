@@ -1,7 +1,16 @@
 // The screens layer's answer to the engine's dialogs and pages: each method opens a dialog or
 // pushes a page and resolves with the user's answer once it has closed.
 import type { HistoryScreenProps, HomeUi } from '../engine/ports';
-import { navigationRef, pushAndWait, scanRequests } from './navigation';
+import {
+  historyRequests,
+  navigationRef,
+  pushAndWait,
+  scanRequests,
+  setPageParams,
+  untilGone,
+  type CommandPage,
+  type RootStackParamList,
+} from './navigation';
 
 export type DialogRequest =
   | { id: number; kind: 'connection'; resolve: (answer: 'connect' | 'scan' | null) => void }
@@ -24,6 +33,8 @@ export class ScreensUi implements HomeUi {
   private open: readonly DialogRequest[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 0;
+  /** A page that came back by the browser's Forward, for its command to take over. */
+  private adopting: { page: CommandPage; key: string } | null = null;
 
   constructor(private readonly navigation = navigationRef) {}
 
@@ -62,7 +73,27 @@ export class ScreensUi implements HomeUi {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Lets the command of `page` run on the page of that route, which came back by the browser's
+   * Forward after its command had ended, instead of pushing a new one. The command must be
+   * started right after this.
+   */
+  adoptPage(page: CommandPage, routeKey: string): void {
+    this.adopting = { page, key: routeKey };
+  }
+
+  /** Pushes the page, or hands the request to the page being taken over; resolves when closed. */
+  private openPage<N extends CommandPage>(page: N, params: RootStackParamList[N]): Promise<void> {
+    const adopting = this.adopting;
+    if (adopting?.page !== page) return pushAndWait(page, params, this.navigation);
+    this.adopting = null;
+    setPageParams<N>(adopting.key, params, this.navigation);
+    return untilGone(adopting.key, this.navigation);
+  }
+
   connectionDialog(): Promise<'connect' | 'scan' | null> {
+    // A scanner taken over again: its command starts as if "Сканировать QR" had been pressed.
+    if (this.adopting?.page === 'QrScanner') return Promise.resolve('scan');
     return this.show<'connection'>({ kind: 'connection' });
   }
 
@@ -73,7 +104,7 @@ export class ScreensUi implements HomeUi {
       result ??= text;
     });
     try {
-      await pushAndWait('QrScanner', { requestId }, this.navigation);
+      await this.openPage('QrScanner', { requestId });
     } finally {
       scanRequests.delete(requestId);
     }
@@ -92,8 +123,14 @@ export class ScreensUi implements HomeUi {
     return this.show<'calendar'>({ kind: 'calendar', initialDays });
   }
 
-  historyScreen(props: HistoryScreenProps): Promise<void> {
-    return pushAndWait('History', props, this.navigation);
+  async historyScreen(props: HistoryScreenProps): Promise<void> {
+    const requestId = ++this.nextId;
+    historyRequests.set(requestId, props);
+    try {
+      await this.openPage('History', { requestId });
+    } finally {
+      historyRequests.delete(requestId);
+    }
   }
 
   informationDialog(about: boolean): Promise<void> {

@@ -1,0 +1,159 @@
+// The UI speaks Russian everywhere, the toolkit's own texts included: every screen and dialog is
+// read through its accessibility tree, as a screen reader gets it, for words in Latin letters.
+// Also: in the browser the library access dialog says that there is no photo library.
+import type { Page } from '@playwright/test';
+import { connectByTyping, pickFiles, startSlowRun, type FileToSend } from './support/app';
+import { expect, test } from './support/fixtures';
+
+/**
+ * Latin-script texts the app shows on purpose: the product's name, "QR", "N", the systems and the
+ * "desktop" window the texts name, addresses, the camera view's own failure line (the scanner
+ * shows it as the camera library words it), and the names of the user's files.
+ */
+const LATIN_ON_PURPOSE = [
+  /Kaviro/g,
+  /\bQR\b/g,
+  /\bN\b/g,
+  /macOS|Windows|Android|desktop/g,
+  /https?:\/\/[^\s"]+/g,
+  /Scanning is not supported on this device\.|Camera permission denied\./g,
+  /[\p{L}\d_]+\.(jpg|mp4)\b/gu,
+];
+
+const FILES: FileToSend[] = [
+  { name: 'Закат.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 1]) },
+  { name: 'Видео.mp4', mimeType: 'video/mp4', buffer: Buffer.from('ftypisom') },
+];
+
+/** The names and texts of the accessibility tree, one per node. */
+async function spokenTexts(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  const texts: string[] = [];
+  for (const line of tree.split('\n')) {
+    // "- role "name" [attributes]: text", or "- /property: value"
+    const match = /^\s*- (\/?[\w-]+)(?: "((?:[^"\\]|\\.)*)")?(?: \[[^\]]*\])*(?::\s*(.*))?$/.exec(
+      line,
+    );
+    if (!match) continue;
+    const [, , name, value] = match;
+    if (name) texts.push(name);
+    if (value) texts.push(value.replace(/^"(.*)"$/, '$1'));
+  }
+  return texts;
+}
+
+/** Words in Latin letters that the screen reader would read out, with where they stand. */
+async function latinWords(page: Page, where: string, found: string[]): Promise<void> {
+  for (const text of await spokenTexts(page)) {
+    const rest = LATIN_ON_PURPOSE.reduce((t, pattern) => t.replace(pattern, ' '), text);
+    for (const word of rest.match(/\p{Script=Latin}+/gu) ?? []) {
+      found.push(`${where}: "${word}" in "${text}"`);
+    }
+  }
+}
+
+test('no screen or dialog speaks English, the toolkit’s own texts included', async ({
+  app: page,
+  receiver,
+}, testInfo) => {
+  const found: string[] = [];
+  const scan = (where: string) => latinWords(page, where, found);
+  await scan('home');
+
+  await page.getByTestId('app.menu').click();
+  await expect(page.getByTestId('menu.help')).toBeVisible();
+  await scan('menu');
+  await page.getByTestId('menu.help').click();
+  await expect(page.getByTestId('help.dialog')).toBeVisible();
+  await scan('help');
+  await page.getByTestId('information.close').click();
+  await page.getByTestId('app.menu').click();
+  await page.getByTestId('menu.about').click();
+  await expect(page.getByTestId('about.dialog')).toBeVisible();
+  await scan('about');
+  await page.getByTestId('information.close').click();
+
+  await page.getByTestId('mode.dates').click();
+  await expect(page.getByTestId('calendar.dialog')).toBeVisible();
+  await scan('date dialog');
+  await page.getByTestId('calendar.title').click();
+  await expect(page.getByTestId('react-native-paper-dates-save')).toBeVisible();
+  await scan('date picker');
+  await page.getByRole('button', { name: 'Ввод в дате' }).click();
+  const field = page.getByRole('textbox');
+  await scan('date picker, typing');
+  // A date in a wrong form shows the picker's own error line.
+  await field.fill('1');
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await scan('date picker, wrong date');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('calendar.dialog')).toHaveCount(0);
+
+  await page.getByTestId('library.permission').click();
+  await expect(page.getByTestId('access.dialog')).toBeVisible();
+  await scan('library access');
+  await page.getByTestId('access.close').click();
+  await page.getByTestId('mode.latest').click();
+  await scan('latest mode');
+  await page.getByTestId('mode.manual').click();
+
+  await page.getByTestId('receiver.connect').click();
+  await scan('connection dialog');
+  await page.getByTestId('connection.scan').click();
+  await expect(page.getByTestId('scanner.error')).toBeVisible();
+  await scan('scanner');
+  await page.getByTestId('page.back').click();
+
+  await connectByTyping(page, receiver.url);
+  await pickFiles(page, FILES);
+  await page.getByTestId('selection.review').click();
+  await scan('review');
+  await page.getByTestId('objects.preview.0').click();
+  await expect(page.getByTestId('preview.unavailable')).toBeVisible();
+  await scan('picture preview');
+  await page.getByTestId('page.back').filter({ visible: true }).click();
+  await page.getByTestId('objects.preview.1').click();
+  await expect(page.getByTestId('preview.openVideo')).toBeVisible();
+  await scan('video preview');
+  await page.getByTestId('page.back').filter({ visible: true }).click();
+  await page.getByTestId('page.back').filter({ visible: true }).click();
+
+  await startSlowRun(page, testInfo.outputPath('Долгое.mp4'), 4 * 1024 * 1024);
+  await scan('run under way');
+  await page.getByTestId('progress.cancel').click();
+  await expect(page.getByTestId('cancel.dialog')).toBeVisible();
+  await scan('cancel confirmation');
+  await page.getByTestId('cancel.confirm').click();
+  await expect(page.getByTestId('progress.history')).toBeVisible({ timeout: 30_000 });
+  await scan('finished run');
+  await page.getByTestId('progress.history').click();
+  await expect(page.getByTestId('history.row.0')).toBeVisible();
+  await scan('history');
+  await page.getByTestId('history.clear').click();
+  await expect(page.getByTestId('history.confirm')).toBeVisible();
+  await scan('clear confirmation');
+
+  expect(found).toEqual([]);
+});
+
+test('in the browser the access dialog says there is no photo library and offers no settings', async ({
+  app: page,
+}) => {
+  await page.getByTestId('mode.latest').click();
+  await page.getByTestId('selection.build').click();
+  const dialog = page.getByRole('dialog', { name: 'Доступ к фото и видео' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText(
+    'Для выбора по датам и последних N нужен доступ к библиотеке. При частичном доступе будут показаны только разрешённые объекты.',
+  );
+  await expect(dialog).toContainText(
+    'В браузере медиатеки телефона нет, и открыть её настройки нельзя. Выберите фото и видео вручную.',
+  );
+  await expect(dialog.getByRole('button', { name: 'Открыть настройки' })).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Нет доступа к фото и видео. Разрешите доступ в настройках Android или используйте ручной выбор.',
+  );
+});
