@@ -3,15 +3,15 @@
 // `openssl dgst` + curl) to the same receiver, alternating, medians of N runs. Also the page's
 // longest main-thread task during the app's runs (PerformanceObserver 'longtask') and its peak JS
 // heap. It prints figures; it is not a test.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
+import { startReceiver, type RunningReceiver } from '../receiver/receiver';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
@@ -21,36 +21,6 @@ function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
   const value = at > 0 ? Number(process.argv[at + 1]) : NaN;
   return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** The development receiver in its own process, serving the built app. */
-async function startReceiver(dir: string, web: string) {
-  const port = await freePort();
-  const proc: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'receiver/main.ts', '--port', String(port), '--dir', dir, '--web', web],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const archiveId = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    proc.once('exit', (code) => reject(new Error(`the receiver exited with ${code}`)));
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /Архив: (\S+)/.exec(text);
-      if (found && text.includes('Ctrl-C')) resolve(found[1]!);
-    });
-  });
-  proc.removeAllListeners('exit');
-  proc.stdout!.resume();
-  return { url: `http://127.0.0.1:${port}/`, archiveId, proc };
 }
 
 function writeNoise(file: string, size: number): void {
@@ -159,27 +129,23 @@ async function main(): Promise<void> {
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-bench-browser-'));
   const file = path.join(tmp, `bench-${sizeMiB}MiB.bin`);
-  let receiver: Awaited<ReturnType<typeof startReceiver>> | null = null;
+  let receiver: RunningReceiver | null = null;
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
     console.log(`Браузер: ${sizeMiB} МиБ из веб-приложения в Chromium; ${runs} замеров (медиана)`);
     writeNoise(file, sizeMiB * MiB);
-    receiver = await startReceiver(path.join(tmp, 'received'), dist);
+    // As the browser tests start it: in this process, serving the built app.
+    receiver = await startReceiver({
+      host: '127.0.0.1',
+      port: 0,
+      dir: path.join(tmp, 'received'),
+      web: dist,
+      log: false,
+    });
     const { url, archiveId } = receiver;
-    const curl = () =>
-      run('curl', [
-        '-s',
-        '-f',
-        '-o',
-        '/dev/null',
-        '-F',
-        'lastModified=0',
-        '-F',
-        `file=@${file}`,
-        '-H',
-        `X-Kaviro-Archive-ID: ${archiveId}`,
-        `${url}upload`,
-      ]);
+    const form = ['-F', 'lastModified=0', '-F', `file=@${file}`];
+    const header = ['-H', `X-Kaviro-Archive-ID: ${archiveId}`];
+    const curl = () => run('curl', ['-sfo', '/dev/null', ...form, ...header, `${url}upload`]);
     const page = await browser.newPage();
     await page.addInitScript(() => {
       window.benchLongestTask = 0;
@@ -213,15 +179,9 @@ async function main(): Promise<void> {
       curlOnly.push(c);
       hashAndCurl.push(h + c);
     };
+    // Alternating which side goes first cancels slow drifts of the machine.
     for (let i = 0; i < runs; i++) {
-      // Alternating which side goes first cancels slow drifts of the machine.
-      if (i % 2 === 0) {
-        await appRun();
-        await curlRun();
-      } else {
-        await curlRun();
-        await appRun();
-      }
+      for (const step of i % 2 === 0 ? [appRun, curlRun] : [curlRun, appRun]) await step();
     }
     const a = median(app.map((r) => r.seconds));
     const c = median(curlOnly);
@@ -253,7 +213,7 @@ async function main(): Promise<void> {
     console.log('Цель: не дольше 1,5 × curl; ни одной задачи главного потока дольше 200 мс.');
   } finally {
     await browser.close();
-    receiver?.proc.kill('SIGTERM');
+    await receiver?.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
