@@ -8,7 +8,7 @@ import { expect, test } from './support/fixtures';
 /**
  * Latin-script texts the app shows on purpose: the product's name, "QR", "N", the systems and the
  * "desktop" window the texts name, addresses, the camera view's own failure line (the scanner
- * shows it as the camera library words it), and the names of the user's files.
+ * shows it as the camera library words it), and what the user gave: file names, a typed date.
  */
 const LATIN_ON_PURPOSE = [
   /Kaviro/g,
@@ -18,7 +18,11 @@ const LATIN_ON_PURPOSE = [
   /https?:\/\/[^\s"]+/g,
   /Scanning is not supported on this device\.|Camera permission denied\./g,
   /[\p{L}\d_]+\.(jpg|mp4)\b/gu,
+  /3x\.0a\.2020/g,
 ];
+
+/** Letters where the picker wants digits. */
+const WRONG_DATE = '3x.0a.2020';
 
 const FILES: FileToSend[] = [
   { name: 'Закат.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 1]) },
@@ -82,10 +86,13 @@ test('no screen or dialog speaks English, the toolkit’s own texts included', a
   await page.getByRole('button', { name: 'Ввод в дате' }).click();
   const field = page.getByRole('textbox');
   await scan('date picker, typing');
-  // A date in a wrong form shows the picker's own error line.
-  await field.fill('1');
-  await page.getByTestId('react-native-paper-dates-save').click();
+  // A date in a wrong form, and one out of the picker's span, show its own error lines.
+  await field.fill(WRONG_DATE);
+  await expect(page.getByText('Введите дату в формате ДД.ММ.ГГГГ')).toBeVisible();
   await scan('date picker, wrong date');
+  await field.fill('01.01.9999');
+  await expect(page.getByText('Должен быть между 01.01.1900 - 01.01.2200')).toBeVisible();
+  await scan('date picker, date out of span');
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('calendar.dialog')).toHaveCount(0);

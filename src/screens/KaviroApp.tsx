@@ -9,7 +9,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
-import { en, registerTranslation, ru } from 'react-native-paper-dates';
+import { en, registerTranslation } from 'react-native-paper-dates';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -28,6 +28,7 @@ import {
 import { AppIcon } from './icons';
 import { setPageBack } from './layers';
 import { navigationRef, webLinking, type RootStackParamList } from './navigation';
+import { RU_PICKER_TEXTS } from './MultiDateDialog';
 import { ObjectPreview } from './ObjectPreview';
 import { ObjectsScreen } from './ObjectsScreen';
 import { PlatformContext } from './platformContext';
@@ -47,7 +48,7 @@ export const LOCALE = 'ru';
 export const SUPPORTED_LOCALES = ['ru', 'en'] as const;
 export const THEME_CHANGE_MS = 200;
 
-registerTranslation('ru', ru);
+registerTranslation('ru', RU_PICKER_TEXTS);
 registerTranslation('en', en);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

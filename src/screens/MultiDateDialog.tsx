@@ -31,7 +31,9 @@ import { AppTooltip } from './AppTooltip';
 // letters (DD.MM.YYYY); Russian readers know it as ДД.ММ.ГГГГ.
 export const PICKER_FORMAT = 'ДД.ММ.ГГГГ';
 export const PICKER_FORMAT_ERROR = `Введите дату в формате ${PICKER_FORMAT}`;
-registerTranslation('ru', { ...ru, notAccordingToDateFormat: () => PICKER_FORMAT_ERROR });
+/** The toolkit's Russian texts of the date picker, with the format error in Russian letters. */
+export const RU_PICKER_TEXTS = { ...ru, notAccordingToDateFormat: () => PICKER_FORMAT_ERROR };
+registerTranslation('ru', RU_PICKER_TEXTS);
 
 const COLUMN_WIDTH = 360;
 const CONTENT_PADDING = 16;
