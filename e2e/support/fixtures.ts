@@ -7,7 +7,14 @@ import { startReceiver, type RunningReceiver } from '../../receiver/receiver';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const DIST = path.join(ROOT, 'dist');
-export const SCREENSHOTS = path.join(ROOT, 'docs/screenshots');
+/**
+ * Where the tests put their pictures: the README's folder only when asked
+ * (KAVIRO_SCREENSHOTS=1), so an ordinary test run leaves the work tree as it was.
+ */
+export const SCREENSHOTS =
+  process.env.KAVIRO_SCREENSHOTS === '1'
+    ? path.join(ROOT, 'docs/screenshots')
+    : path.join(ROOT, 'test-results/screenshots');
 
 export interface Receiver extends RunningReceiver {
   /** The receiver's storage folder (a fresh temporary one per test). */

@@ -1,6 +1,7 @@
 // Screenshots for the docs, taken only once the view has stopped moving: dialogs fade in and
 // ripples fade out over a few frames, and a fixed wait is either too short or wasted.
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 
 const nextFrames = () =>
@@ -24,5 +25,6 @@ export async function stillScreenshot(
     if (next.equals(previous)) break;
     previous = next;
   }
+  await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, await page.screenshot({ animations: 'disabled' }));
 }
