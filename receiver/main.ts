@@ -1,4 +1,4 @@
-// npm run receiver -- [--host H] [--port P] [--dir DIR] [--name NAME] [--web DIR]
+// kaviro-receiver (npm run receiver --) [--host H] [--port P] [--dir DIR] [--name NAME] [--web DIR]
 //   [--allow-host NAME]... [--max-uploads N]
 import QRCode from 'qrcode';
 import { parseArgs } from 'node:util';
@@ -11,7 +11,8 @@ import {
   startReceiver,
 } from './receiver';
 
-const USAGE = `Использование: npm run receiver -- [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--dir ПАПКА] [--name ИМЯ] [--web ПАПКА]
+const USAGE = `Использование: kaviro-receiver [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--dir ПАПКА] [--name ИМЯ] [--web ПАПКА]
+  (в папке проекта то же самое: npm run receiver -- …)
   --host         адрес, на котором слушать (0.0.0.0 — все сети этого компьютера)
   --port         порт (по умолчанию ${DEFAULT_PORT})
   --dir          папка для файлов (по умолчанию ${defaultDir()})
