@@ -144,7 +144,7 @@ test('no screen or dialog speaks English, the toolkit’s own texts included', a
   expect(found).toEqual([]);
 });
 
-test('in the browser the access dialog says there is no photo library and offers no settings', async ({
+test('in the browser the access dialog says there is no photo library and what its settings button does', async ({
   app: page,
 }) => {
   await page.getByTestId('mode.latest').click();
@@ -155,12 +155,22 @@ test('in the browser the access dialog says there is no photo library and offers
     'Для выбора по датам и последних N нужен доступ к библиотеке. При частичном доступе будут показаны только разрешённые объекты.',
   );
   await expect(dialog).toContainText(
-    'В браузере медиатеки телефона нет, и открыть её настройки нельзя. Выберите фото и видео вручную.',
+    'В браузере медиатеки телефона нет, поэтому «Открыть настройки» здесь только закрывает окно. Выберите фото и видео вручную.',
   );
-  await expect(dialog.getByRole('button', { name: 'Открыть настройки' })).toHaveCount(0);
   await dialog.getByRole('button', { name: 'Закрыть', exact: true }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByTestId('transfer.status')).toHaveText(
+  const status = page.getByTestId('transfer.status');
+  await expect(status).toHaveText(
+    'Нет доступа к фото и видео. Разрешите доступ в настройках Android или используйте ручной выбор.',
+  );
+  // The settings button closes the dialog and opens nothing: no tab, no change on the page.
+  await page.getByTestId('selection.build').click();
+  await expect(dialog).toBeVisible();
+  const pages = page.context().pages().length;
+  await dialog.getByRole('button', { name: 'Открыть настройки' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(page.context().pages()).toHaveLength(pages);
+  await expect(status).toHaveText(
     'Нет доступа к фото и видео. Разрешите доступ в настройках Android или используйте ручной выбор.',
   );
 });

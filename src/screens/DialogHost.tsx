@@ -10,12 +10,12 @@ import { MultiDateDialog } from './MultiDateDialog';
 import type { DialogRequest, ScreensUi } from './screensUi';
 
 /**
- * A browser has no photo library and no settings page to grant one: the access dialog says so
- * and offers no button that could do nothing.
+ * A browser has no photo library and no settings page to grant one: the access dialog says so.
+ * Its two buttons stay as on the phone, and the dialog tells what the settings button does here.
  */
 const NO_LIBRARY_HERE = Platform.OS === 'web';
 export const BROWSER_LIBRARY_TEXT =
-  'В браузере медиатеки телефона нет, и открыть её настройки нельзя. Выберите фото и видео вручную.';
+  'В браузере медиатеки телефона нет, поэтому «Открыть настройки» здесь только закрывает окно. Выберите фото и видео вручную.';
 
 export function DialogHost({ ui, state }: { ui: ScreensUi; state: HomeScreenState }) {
   const dialogs = useSyncExternalStore(ui.subscribe, ui.getDialogs);
@@ -78,11 +78,9 @@ function OneDialog({ dialog, state }: { dialog: DialogRequest; state: HomeScreen
             <Button testID="access.close" onPress={() => dialog.resolve(null)}>
               Закрыть
             </Button>
-            {!NO_LIBRARY_HERE && (
-              <Button testID="access.settings" onPress={() => dialog.resolve('settings')}>
-                Открыть настройки
-              </Button>
-            )}
+            <Button testID="access.settings" onPress={() => dialog.resolve('settings')}>
+              Открыть настройки
+            </Button>
           </Dialog.Actions>
         </AppDialog>
       );
