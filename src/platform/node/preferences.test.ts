@@ -157,6 +157,23 @@ describe('shared by several processes', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['.other.json.0123456789ab.tmp', 'p.json']);
   });
 
+  it('removes a killed writer’s temp file at its next write when the start found the lock held', async () => {
+    const file = path.join(dir, 'p.json');
+    fs.writeFileSync(file, '{}');
+    const temp = path.join(dir, '.p.json.0123456789ab.tmp');
+    fs.writeFileSync(temp, '{"half');
+    const release = await lockfile.lock(file, { realpath: false, stale: 5000 });
+    let store: Awaited<ReturnType<typeof open>>;
+    try {
+      store = await open(file, { staleMs: 5000, waitMs: 3000 });
+      expect(fs.existsSync(temp)).toBe(true);
+    } finally {
+      await release();
+    }
+    expect(await store.setString('a', '1')).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(['p.json']);
+  });
+
   it('leaves the temp file of a live writer, waits a bounded time for its lock, then says so', async () => {
     const file = path.join(dir, 'p.json');
     fs.writeFileSync(file, '{}');

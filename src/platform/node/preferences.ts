@@ -3,7 +3,7 @@
 // Several processes may share the file (two terminal senders): each write takes a lock on it,
 // reads it again and changes only its own key, so no process undoes what another one wrote.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import * as lockfile from 'proper-lockfile';
 import { FileSystemException } from '../../engine/errors';
@@ -135,33 +135,39 @@ async function takeLock(file: string, timing: LockTiming, wait: boolean): Promis
   };
 }
 
+/** Temp files of writes cut short. Only under the lock: a writer makes its temp file under it. */
+async function removeLeftovers(file: string, names: readonly string[]): Promise<void> {
+  const dir = path.dirname(file);
+  await Promise.all(names.map((name) => fsp.rm(path.join(dir, name), { force: true })));
+}
+
+async function leftoverNames(file: string): Promise<string[]> {
+  const pattern = tempPattern(file);
+  try {
+    return (await fsp.readdir(path.dirname(file))).filter((name) => pattern.test(name));
+  } catch {
+    return []; // No folder yet: nothing was ever written.
+  }
+}
+
 /**
- * Temp files and the lock of a write cut short (a killed process) are removed. Only under the
- * lock: while another process holds it, its temp file is a write in progress.
+ * At start, temp files and the lock of a write cut short (a killed process) are removed. While
+ * another process holds the lock its temp file is a write in progress; then the next write of
+ * this process, which runs under the lock, removes what is left.
  */
 async function sweepTemps(file: string, timing: LockTiming): Promise<void> {
-  const dir = path.dirname(file);
-  const pattern = tempPattern(file);
-  const lockName = `${path.basename(file)}.lock`;
-  let names: string[];
-  let locked: boolean;
-  try {
-    const all = await fsp.readdir(dir);
-    names = all.filter((name) => pattern.test(name));
-    locked = all.includes(lockName);
-  } catch {
-    return; // No folder yet: nothing was ever written.
-  }
+  const names = await leftoverNames(file);
   // A lock left by a killed process goes too: taking it over removes it once it is stale.
+  const locked = existsSync(`${file}.lock`);
   if (names.length === 0 && !locked) return;
   let held: Held;
   try {
     held = await takeLock(file, timing, false);
   } catch {
-    return; // Another process is writing; the next start sweeps.
+    return;
   }
   try {
-    await Promise.all(names.map((name) => fsp.rm(path.join(dir, name), { force: true })));
+    await removeLeftovers(file, names);
   } finally {
     await held.release();
   }
@@ -229,6 +235,7 @@ class FileStore implements PreferencesStore {
       return false;
     }
     try {
+      await removeLeftovers(this.file, await leftoverNames(this.file));
       // A file another build wrote and this one cannot read fails here and stays as it is.
       const current = await readStore(this.file);
       const base = this.values[key];
