@@ -341,7 +341,9 @@ function verify(request: RawRequest, authority: string, faults: string[]): Uploa
 
 /** Hands node:http the socket's bytes while keeping a copy of every byte that came in. */
 class TappedSocket extends Duplex {
-  readonly raw: Buffer[] = [];
+  /** The bytes not yet taken by a request, from offset `base` of the connection on. */
+  private raw: Buffer[] = [];
+  private base = 0;
   rawLength = 0;
   constructor(private readonly socket: net.Socket) {
     super();
@@ -372,8 +374,15 @@ class TappedSocket extends Duplex {
     this.socket.setKeepAlive(enable, delay);
     return this;
   }
-  bytes(): Buffer {
-    return Buffer.concat(this.raw, this.rawLength);
+  /**
+   * The bytes from offset `from` of the connection on, and the offset where they start. Chunks
+   * wholly before `from` are let go: a long kept-alive connection costs no more per request.
+   */
+  bytesFrom(from: number): { bytes: Buffer; start: number } {
+    while (this.raw.length > 0 && this.base + this.raw[0]!.length <= from) {
+      this.base += this.raw.shift()!.length;
+    }
+    return { bytes: Buffer.concat(this.raw), start: this.base };
   }
   dropHard(): void {
     this.socket.destroy();
@@ -488,13 +497,14 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
     req.on('end', () => {
       const faults: string[] = [];
       const from = cursors.get(tapped) ?? 0;
-      const taken = takeRequest(tapped.bytes(), from, faults);
+      const { bytes, start } = tapped.bytesFrom(from);
+      const taken = takeRequest(bytes, from - start, faults);
       if (!taken) {
         answer(res, 500, 'raw bytes missing');
         return;
       }
       const [request, next] = taken;
-      cursors.set(tapped, next);
+      cursors.set(tapped, start + next);
       const upload = verify(request, authority, faults);
       if (request.method !== req.method || request.target !== req.url) {
         faults.push(`raw ${request.method} ${request.target} is not ${req.method} ${req.url}`);
@@ -539,6 +549,9 @@ export async function startStrictPeer(options: StrictPeerOptions = {}): Promise<
   });
 
   const listener = net.createServer((socket) => {
+    // Answers go out at once: with Nagle's wait, each exchange of a kept-alive connection would
+    // sit out the client's delayed acknowledgement.
+    socket.setNoDelay(true);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);

@@ -4,6 +4,7 @@ import {
   decodeLatin1,
   decodeUtf8,
   encodeUtf8,
+  encodeUtf8Here,
   parseMediaType,
 } from './bodyDecoding';
 import { FormatException } from './errors';
@@ -157,9 +158,11 @@ describe('decodeUtf8', () => {
 });
 
 describe('encodeUtf8', () => {
-  it('matches TextEncoder, lone surrogates included', () => {
+  it('matches TextEncoder, lone surrogates included, also where a runtime has none', () => {
     for (const text of ['', 'abc', 'Фото "1".jpg', '😀\ud800x\udc00', '\u07ff\u0800\uffff']) {
-      expect(Buffer.from(encodeUtf8(text))).toEqual(Buffer.from(new TextEncoder().encode(text)));
+      const expected = Buffer.from(new TextEncoder().encode(text));
+      expect(Buffer.from(encodeUtf8(text))).toEqual(expected);
+      expect(Buffer.from(encodeUtf8Here(text))).toEqual(expected);
     }
   });
 });

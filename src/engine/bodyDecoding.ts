@@ -128,11 +128,12 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 
 const CHUNK = 0x2000;
 
-function fromCodes(codes: Uint8Array | Uint16Array | number[], start: number, end: number): string {
+function fromCodes(codes: Uint8Array | Uint16Array, start: number, end: number): string {
   let out = '';
   for (let i = start; i < end; i += CHUNK) {
-    const slice = Array.prototype.slice.call(codes, i, Math.min(end, i + CHUNK)) as number[];
-    out += String.fromCharCode.apply(null, slice);
+    // apply takes the typed array itself as the list of arguments; no copy to an array.
+    const part = codes.subarray(i, Math.min(end, i + CHUNK)) as unknown as number[];
+    out += String.fromCharCode.apply(null, part);
   }
   return out;
 }
@@ -209,8 +210,22 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return fromCodes(units, 0, n);
 }
 
+const textEncoder: { encode(text: string): Uint8Array } | null =
+  typeof (globalThis as { TextEncoder?: unknown }).TextEncoder === 'function'
+    ? new (
+        globalThis as unknown as { TextEncoder: new () => { encode(t: string): Uint8Array } }
+      ).TextEncoder()
+    : null;
+
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder does. */
 export function encodeUtf8(text: string): Uint8Array {
+  // TextEncoder encodes exactly this way; where a runtime has none, the loop below does.
+  if (textEncoder !== null) return textEncoder.encode(text);
+  return encodeUtf8Here(text);
+}
+
+/** The same without TextEncoder. */
+export function encodeUtf8Here(text: string): Uint8Array {
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let cp = text.charCodeAt(i);

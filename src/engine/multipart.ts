@@ -13,17 +13,29 @@ export function escapeFileName(name: string): string {
 /** A boundary of 24 random hexadecimal digits after a fixed prefix. */
 export function randomBoundary(random: () => number = Math.random): string {
   let hex = '';
-  const bytes = new Uint8Array(12);
+  let bytes: Uint8Array;
   const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => void } })
     .crypto;
   if (random === Math.random && typeof cryptoApi?.getRandomValues === 'function') {
-    cryptoApi.getRandomValues(bytes);
+    // Drawn from the system's generator for many boundaries at once: one call costs as much as
+    // the rest of building a form.
+    if (randomAt + 12 > randomPool.length) {
+      cryptoApi.getRandomValues(randomPool);
+      randomAt = 0;
+    }
+    bytes = randomPool.subarray(randomAt, randomAt + 12);
+    randomAt += 12;
   } else {
+    bytes = new Uint8Array(12);
     for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256) & 0xff;
   }
-  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  for (const b of bytes) hex += HEX[b]!;
   return `kaviro-${hex}`;
 }
+
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+const randomPool = new Uint8Array(12 * 64);
+let randomAt = randomPool.length;
 
 export interface UploadForm {
   boundary: string;

@@ -12,7 +12,7 @@ import type { Digest, LocalFiles } from '../../engine/ports';
 import { describeNetworkError } from './errors';
 
 /** Read size of the digest: big reads keep the hash, not the syscalls, the bottleneck. */
-export const DIGEST_CHUNK_BYTES = 4 * 1024 * 1024;
+export const DIGEST_CHUNK_BYTES = 16 * 1024 * 1024;
 /**
  * Files up to this size are hashed on the spot, on the main thread: well under a millisecond,
  * less than handing them to the worker costs. Bigger ones go to the worker.

@@ -231,6 +231,35 @@ describe('POST with a streamed file', () => {
     expect(received).toBeLessThan(size / 2);
   });
 
+  it('closes the file of every upload, also of one answered early or aborted', async () => {
+    const p = file('fds.bin', Buffer.alloc(32 * 1024 * 1024, 8));
+    // Descriptors of this very file, not the sockets the test's server also holds.
+    const open = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === p;
+        } catch {
+          return false;
+        }
+      }).length;
+    handler = (req, res) => {
+      res.statusCode = 413;
+      res.end();
+      req.resume();
+    };
+    for (let i = 0; i < 3; i++) (await transport.send(post(p, 32 * 1024 * 1024))).discard();
+    handler = (req) => req.pause();
+    for (let i = 0; i < 3; i++) {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), 50);
+      await transport
+        .send(post(p, 32 * 1024 * 1024, { signal: controller.signal }))
+        .catch(() => undefined);
+    }
+    for (let i = 0; i < 50 && open() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(open()).toBe(0);
+  });
+
   it('keeps the connection alive between requests', async () => {
     const p = file('small.bin', Buffer.from('x'));
     const ports: number[] = [];

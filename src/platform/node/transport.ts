@@ -1,13 +1,13 @@
-// The HTTP transport on node:http/https: keep-alive connections, redirects for GET, and a POST
-// that streams head + file + tail with the Content-Length stated in advance.
+// The HTTP transport for Node: kept-alive connections, redirects for GET, and a POST that streams
+// head + file + tail with the Content-Length stated in advance. HTTP/1.1 is spoken on plain
+// sockets (see http1.ts).
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import * as https from 'node:https';
 import type * as net from 'node:net';
 import { formatDuration } from '../../engine/duration';
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { describeNetworkError } from './errors';
+import { ConnectionPool, type Origin, originOf, type ResponseHead, ResponseParser } from './http1';
 
 /** Chunk of the file handed to the socket at a time: large enough to keep syscalls few. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -82,14 +82,18 @@ function toClientError(error: unknown): Error {
   return new ClientException(describeNetworkError(error));
 }
 
-function collectHeaders(raw: string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!.toLowerCase();
-    const value = raw[i + 1]!;
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
-  }
-  return headers;
+/** The request line and headers, as latin1 bytes (a header value's 0x80–0xFF go as such). */
+function requestHead(
+  method: string,
+  target: URL,
+  origin: Origin,
+  headers: Record<string, string>,
+  contentLength: number | null,
+): Buffer {
+  let text = `${method} ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${origin.hostHeader}\r\n`;
+  for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
+  if (contentLength !== null) text += `Content-Length: ${contentLength}\r\n`;
+  return Buffer.from(`${text}\r\n`, 'latin1');
 }
 
 function fileError(error: unknown, path: string): FileSystemException {
@@ -108,21 +112,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
   const chunkBytes = options.chunkBytes ?? UPLOAD_CHUNK_BYTES;
   const poolBuffers = options.poolBuffers ?? POOL_BUFFERS;
   const settleMs = options.settleMs ?? SETTLE_MS;
-  const httpAgent = new http.Agent({ keepAlive: true });
-  const httpsAgent = new https.Agent({ keepAlive: true });
-  if (options.socketHook) {
-    const hook = options.socketHook;
-    for (const agent of [httpAgent, httpsAgent]) {
-      const make = agent.createConnection.bind(agent) as (
-        ...args: unknown[]
-      ) => net.Socket | undefined;
-      (agent as { createConnection: unknown }).createConnection = (...args: unknown[]) => {
-        const socket = make(...args);
-        if (socket) hook(socket);
-        return socket;
-      };
-    }
-  }
+  const connections = new ConnectionPool(options.socketHook);
   // Chunk buffers outlive one upload: a buffer comes back only once the socket has written it.
   const spare: Buffer[] = [];
   let closed = false;
@@ -137,8 +127,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         reject(new ClientException(`Неверный адрес запроса: ${url}`));
         return;
       }
-      const secure = target.protocol === 'https:';
-      if (!secure && target.protocol !== 'http:') {
+      const origin = originOf(target);
+      if (origin === null) {
         reject(new ClientException(`Неподдерживаемая схема адреса: ${target.protocol}`));
         return;
       }
@@ -148,37 +138,29 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         reject(refused);
         return;
       }
-      const headers: http.OutgoingHttpHeaders = { ...request.headers };
-      if (body) headers['content-length'] = String(body.contentLength);
-
-      const req = (secure ? https : http).request(target.toString(), {
-        method: request.method,
-        headers,
-        agent: secure ? httpsAgent : httpAgent,
-      });
+      const connection = connections.acquire(origin);
+      const reused = connection.requests++ > 0;
+      const socket = connection.socket;
 
       let settled = false;
       let responded = false;
-      // Every byte handed to req (head, file, tail), and every byte taken by the network stack.
+      // Every byte handed to the socket (head, file, tail), and every byte it handed on.
       let queuedAll = !body;
       let taken = !body;
       let timer: ReturnType<typeof setTimeout> | null = null;
       let lastProgress = 0;
+      let response: BodyReader | null = null;
       const stopTimer = () => {
         if (timer) clearTimeout(timer);
         timer = null;
       };
       // One abort listener for the whole exchange: it fails the request until the answer is
-      // handed over, then does what the response says.
-      let afterAnswer: (() => void) | null = null;
-      const onAbort = () => (afterAnswer ? afterAnswer() : fail(abortedError()));
+      // handed over, then the response's read.
+      const onAbort = () => (response ? response.fail(abortedError()) : fail(abortedError()));
       signal.addEventListener('abort', onAbort, { once: true });
-      const slot: AbortSlot = {
-        handle: (handler) => {
-          afterAnswer = handler;
-        },
-        release: () => signal.removeEventListener('abort', onAbort),
-      };
+      const release = () => signal.removeEventListener('abort', onAbort);
+      // The pump waiting for a buffer, woken when it has to stop.
+      let wakePump = () => {};
       const finish = (outcome: () => void) => {
         stopTimer();
         if (settled) return false;
@@ -187,58 +169,89 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         return true;
       };
       const fail = (error: Error) => {
-        if (finish(() => reject(error))) slot.release();
-        req.destroy();
+        if (finish(() => reject(error))) release();
+        connection.destroy();
+        wakePump();
       };
-      // Waiters for the body to be taken whole (see 'finish' below).
+      // Waiters for the body to be taken whole (see tookAll below).
       let onTaken: (() => void) | null = null;
 
-      req.on('error', (error) => {
-        if (responded) {
-          // The answer is here; a write that fails now only means the body was not taken whole.
-          onTaken?.();
-          return;
-        }
-        const failure = toClientError(error);
-        if (req.reusedSocket && !isOwnError(error)) staleConnection.add(failure);
-        fail(failure);
-      });
-      req.on('socket', (socket) => socket.setNoDelay(true));
-      req.on('response', (res) => {
-        responded = true;
-        stopTimer();
-        if (settled) {
-          res.destroy();
-          return;
-        }
-        // An honest answer may overtake the report of the last write; let the writes under way
-        // settle (briefly) before judging whether the whole body was taken.
-        const judge = () => {
-          onTaken = null;
-          const complete = taken;
-          finish(() =>
-            resolve(
-              wrapResponse(
-                req,
-                res,
-                signal,
-                slot,
-                !complete,
-                body ? { bodyComplete: complete } : {},
-              ),
-            ),
+      const parser = new ResponseParser({
+        head: (head) => {
+          responded = true;
+          stopTimer();
+          wakePump();
+          if (settled) {
+            connection.destroy();
+            return;
+          }
+          response = new BodyReader(
+            head,
+            () => {
+              const reusable = head.keepAlive && taken && queuedAll;
+              if (reusable) connections.release(origin, connection);
+              else connection.destroy();
+            },
+            () => connection.destroy(),
+            release,
+            (paused) => (paused ? socket.pause() : socket.resume()),
           );
-        };
-        if (taken || !queuedAll || req.destroyed) {
-          judge();
-          return;
-        }
-        onTaken = judge;
-        timer = setTimeout(judge, settleMs);
+          // An honest answer may overtake the report of the last write; let the writes under
+          // way settle (briefly) before judging whether the whole body was taken.
+          const judge = () => {
+            onTaken = null;
+            const complete = taken;
+            finish(() =>
+              resolve(response!.handle(body ? { bodyComplete: complete } : {}, !complete)),
+            );
+          };
+          if (taken || !queuedAll || !connection.usable) {
+            judge();
+            return;
+          }
+          onTaken = judge;
+          timer = setTimeout(judge, settleMs);
+        },
+        data: (chunk) => response?.push(chunk),
+        end: () => response?.end(),
+        error: (error) => {
+          if (response) response.fail(toClientError(error));
+          else failBeforeAnswer(error);
+        },
+      });
+      const failBeforeAnswer = (error: unknown) => {
+        const failure = toClientError(error);
+        // Nothing came back on a connection that had served before: it was closed already.
+        if (reused && !parser.answered && !isOwnError(error)) staleConnection.add(failure);
+        fail(failure);
+      };
+      connection.use({
+        data: (chunk) => parser.feed(chunk),
+        end: () => {
+          wakePump();
+          parser.eof();
+        },
+        error: (error) => {
+          wakePump();
+          if (responded) {
+            // The answer is here; a write that fails now only means the body was not taken.
+            onTaken?.();
+            response?.fail(toClientError(error));
+            return;
+          }
+          failBeforeAnswer(error);
+        },
       });
 
+      const head = requestHead(
+        request.method,
+        target,
+        origin,
+        request.headers,
+        body ? body.contentLength : null,
+      );
       if (!body) {
-        req.end();
+        socket.write(head);
         return;
       }
 
@@ -269,9 +282,10 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       progress();
       if (limited(stallMs)) armStall(stallMs);
 
-      // 'finish': the last byte has been handed to the network stack, not merely queued here.
-      // From then on the receiver has its answer bound to reply within.
-      req.on('finish', () => {
+      // The last write reported done: the last byte has been handed to the network stack, not
+      // merely queued here. From then on the receiver has its answer bound to reply within.
+      const tookAll = (error?: Error | null) => {
+        if (error) return;
         taken = true;
         if (onTaken) {
           onTaken();
@@ -290,7 +304,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
             answerMs,
           );
         }
-      });
+      };
 
       // Backpressure comes from the buffers: one returns only once the socket has handed its
       // bytes to the system, so at most `poolBuffers` chunks wait in memory, and the next read
@@ -302,8 +316,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         wake = null;
         w?.();
       };
-      req.on('close', wakeUp);
-      const stopped = () => settled || responded || req.destroyed;
+      wakePump = wakeUp;
+      const stopped = () => settled || responded || !connection.usable;
       const giveBack = (buffer: Buffer) => {
         held--;
         if (spare.length < poolBuffers) spare.push(buffer);
@@ -341,18 +355,23 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           return;
         }
         try {
-          // Head, first chunk (and for a small file the tail) leave in one segment.
-          req.cork();
-          req.write(body.head, progress);
+          // Request head, form head, first chunk (and for a small file the tail) leave in one
+          // segment.
+          socket.cork();
+          socket.write(head);
+          socket.write(body.head, progress);
           let sent = 0;
           let corked = true;
           const uncork = () => {
-            if (corked) req.uncork();
+            if (corked) socket.uncork();
             corked = false;
           };
           for (;;) {
             const buffer = await takeBuffer();
-            if (!buffer) return;
+            if (!buffer) {
+              uncork();
+              return;
+            }
             // One byte more than is left: a short read then says the file ended where stated,
             // without another read; a full one that it grew.
             const want = Math.min(chunkBytes, body.fileLength - sent + 1);
@@ -366,6 +385,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
             }
             if (stopped()) {
               giveBack(buffer);
+              uncork();
               return;
             }
             sent += bytesRead;
@@ -382,7 +402,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
               }
               break;
             }
-            req.write(buffer.subarray(0, bytesRead), () => {
+            socket.write(buffer.subarray(0, bytesRead), () => {
               progress();
               giveBack(buffer);
             });
@@ -390,12 +410,17 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
             uncork();
           }
           queuedAll = true;
-          req.end(body.tail);
+          socket.write(body.tail, (error) => {
+            progress();
+            tookAll(error);
+          });
           uncork();
         } finally {
-          fs.close(fd, () => {
+          try {
+            fs.closeSync(fd);
+          } catch {
             // Nothing is read from it any more; a failing close changes nothing sent.
-          });
+          }
         }
       };
       pump().catch((error: unknown) => fail(toClientError(error)));
@@ -442,8 +467,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
     },
     close(): void {
       closed = true;
-      httpAgent.destroy();
-      httpsAgent.destroy();
+      connections.destroyAll();
     },
   };
 }
@@ -456,119 +480,169 @@ function mismatch(path: string, expected: number, direction: '<' | '>'): ClientE
   );
 }
 
-/** The exchange's one abort listener, handed on to the response once it has arrived. */
-interface AbortSlot {
-  /** What an abort does from now on. */
-  handle(handler: () => void): void;
-  /** Removes the listener: nothing is left to abort. */
-  release(): void;
-}
+/**
+ * A response's body as it comes in: kept until it is read or discarded (a receipt is small; a
+ * longer body pauses the connection until someone reads it).
+ */
+class BodyReader {
+  private readonly chunks: Buffer[] = [];
+  private total = 0;
+  private ended = false;
+  private failure: Error | null = null;
+  private reader: {
+    onData(chunk: Buffer): void;
+    onEnd(): void;
+    onError(error: Error): void;
+  } | null = null;
+  private used = false;
 
-function wrapResponse(
-  req: http.ClientRequest,
-  res: http.IncomingMessage,
-  signal: AbortSignal,
-  slot: AbortSlot,
-  requestIncomplete: boolean,
-  extra: Pick<HttpResponse, 'bodyComplete'>,
-): HttpResponse {
-  let used = false;
-  let abortedBeforeRead = false;
-  slot.handle(() => {
-    abortedBeforeRead = true;
-    req.destroy();
-  });
-  const release = () => slot.release();
+  constructor(
+    private readonly head: ResponseHead,
+    /** The body was read to its end: the connection may serve again. */
+    private readonly done: () => void,
+    /** Drops the connection. */
+    private readonly drop: () => void,
+    /** Removes the exchange's abort listener. */
+    private readonly release: () => void,
+    private readonly pause: (paused: boolean) => void,
+  ) {}
 
-  return {
-    status: res.statusCode ?? 0,
-    headers: collectHeaders(res.rawHeaders),
-    ...extra,
+  push(chunk: Buffer): void {
+    if (this.reader) {
+      this.reader.onData(chunk);
+      return;
+    }
+    this.chunks.push(chunk);
+    this.total += chunk.length;
+    if (this.total > DRAIN_LIMIT_BYTES) this.pause(true);
+  }
 
-    readBody({ maxBytes, timeoutMs }): Promise<Uint8Array> {
-      if (used) {
-        release();
-        return Promise.reject(new ClientException('Ответ уже прочитан.'));
-      }
-      used = true;
-      return new Promise<Uint8Array>((resolve, reject) => {
-        if (abortedBeforeRead || signal.aborted) {
-          release();
-          req.destroy();
-          reject(abortedError());
+  end(): void {
+    this.ended = true;
+    this.reader?.onEnd();
+  }
+
+  fail(error: Error): void {
+    if (this.failure !== null || (this.ended && this.reader === null)) return;
+    this.failure = error;
+    this.drop();
+    this.reader?.onError(error);
+  }
+
+  handle(extra: Pick<HttpResponse, 'bodyComplete'>, requestIncomplete: boolean): HttpResponse {
+    const { head } = this;
+    return {
+      status: head.status,
+      headers: head.headers,
+      ...extra,
+      readBody: (options) => this.read(options, requestIncomplete),
+      discard: () => this.discard(requestIncomplete),
+    };
+  }
+
+  private read(
+    { maxBytes, timeoutMs }: { maxBytes: number; timeoutMs: number },
+    requestIncomplete: boolean,
+  ): Promise<Uint8Array> {
+    if (this.used) return Promise.reject(new ClientException('Ответ уже прочитан.'));
+    this.used = true;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      let finished = false;
+      const settle = (error: Error | null) => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        this.reader = null;
+        this.release();
+        if (error) {
+          this.drop();
+          reject(error);
           return;
         }
-        const chunks: Buffer[] = [];
-        let total = 0;
-        let finished = false;
-        const finish = (error: Error | null) => {
-          if (finished) return;
-          finished = true;
-          clearTimeout(timer);
-          release();
-          res.off('data', onData);
-          if (error) {
-            res.destroy();
-            req.destroy();
-            reject(error);
-            return;
-          }
-          if (requestIncomplete) req.destroy();
-          resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
-        };
-        const tooLarge = () =>
-          new ClientException(
-            `Ответ компьютера слишком большой (больше ${formatBytes(maxBytes)}), он не прочитан.`,
-          );
-        const onData = (chunk: Buffer) => {
-          total += chunk.length;
-          if (total > maxBytes) finish(tooLarge());
-          else chunks.push(chunk);
-        };
-        const timer = setTimeout(
-          () =>
-            finish(
-              new TimeoutException(`Компьютер не передал ответ за ${formatDuration(timeoutMs)}.`),
-            ),
-          timeoutMs,
+        if (requestIncomplete) this.drop();
+        else this.done();
+        resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
+      };
+      const tooLarge = () =>
+        new ClientException(
+          `Ответ компьютера слишком большой (больше ${formatBytes(maxBytes)}), он не прочитан.`,
         );
-        slot.handle(() => finish(abortedError()));
-        const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > maxBytes) {
-          finish(tooLarge());
-          return;
-        }
-        res.on('data', onData);
-        res.on('end', () => finish(null));
-        res.on('error', (error) => finish(toClientError(error)));
-        res.on('close', () => {
-          if (!res.complete)
-            finish(new ClientException('Соединение оборвалось, пока компьютер передавал ответ.'));
-        });
-      });
-    },
-
-    discard(): void {
-      release();
-      if (used) return;
-      used = true;
-      if (requestIncomplete) {
-        res.destroy();
-        req.destroy();
+      const timer = setTimeout(
+        () =>
+          settle(
+            new TimeoutException(`Компьютер не передал ответ за ${formatDuration(timeoutMs)}.`),
+          ),
+        timeoutMs,
+      );
+      if (this.failure) {
+        settle(this.failure);
         return;
       }
-      let drained = 0;
-      res.on('data', (chunk: Buffer) => {
+      const declared = Number(this.head.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        settle(tooLarge());
+        return;
+      }
+      const onData = (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > maxBytes) settle(tooLarge());
+        else chunks.push(chunk);
+      };
+      for (const chunk of this.chunks.splice(0)) onData(chunk);
+      if (finished) return;
+      if (this.ended) {
+        settle(null);
+        return;
+      }
+      this.reader = {
+        onData,
+        onEnd: () => settle(null),
+        onError: (error) =>
+          settle(
+            error instanceof ClientException || error instanceof TimeoutException
+              ? error
+              : new ClientException('Соединение оборвалось, пока компьютер передавал ответ.'),
+          ),
+      };
+      this.pause(false);
+    });
+  }
+
+  private discard(requestIncomplete: boolean): void {
+    this.release();
+    if (this.used) return;
+    this.used = true;
+    if (requestIncomplete || !this.head.keepAlive || this.failure) {
+      this.drop();
+      return;
+    }
+    let drained = this.total;
+    this.chunks.length = 0;
+    if (this.ended) {
+      this.done();
+      return;
+    }
+    if (drained > DRAIN_LIMIT_BYTES) {
+      this.drop();
+      return;
+    }
+    this.reader = {
+      onData: (chunk) => {
         drained += chunk.length;
         if (drained > DRAIN_LIMIT_BYTES) {
-          res.destroy();
-          req.destroy();
+          this.reader = null;
+          this.drop();
         }
-      });
-      res.on('error', () => {
-        // Dropped unread on purpose: nobody waits for this body.
-      });
-      res.resume();
-    },
-  };
+      },
+      onEnd: () => {
+        this.reader = null;
+        this.done();
+      },
+      // Dropped unread on purpose: nobody waits for this body.
+      onError: () => undefined,
+    };
+    this.pause(false);
+  }
 }
