@@ -175,24 +175,36 @@ describe('against the development receiver', () => {
   });
 });
 
+/** A small receiver on the loopback that behaves as the test says. */
+function loopbackServer(listener: http.RequestListener) {
+  const server = http.createServer(listener);
+  const started = new Promise<ReturnType<typeof normalizeServerUrl>>((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve(normalizeServerUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+    ),
+  );
+  return {
+    started,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
 describe('against a receiver that misbehaves', () => {
-  let server: http.Server;
   let base: ReturnType<typeof normalizeServerUrl>;
   let answer: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   let hits = 0;
+  const server = loopbackServer((req, res) => {
+    hits++;
+    req.resume();
+    req.on('end', () => answer(req, res));
+  });
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      hits++;
-      req.resume();
-      req.on('end', () => answer(req, res));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = normalizeServerUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    base = await server.started;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  });
+  afterAll(() => server.close());
 
   const reply =
     (status: number, body: string | Buffer, type = 'application/json') =>
@@ -365,36 +377,31 @@ describe('against a receiver that misbehaves', () => {
 });
 
 describe('against a receiver that answers early or vanishes', () => {
-  let server: http.Server;
   let base: ReturnType<typeof normalizeServerUrl>;
   let onUpload: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   let posts = 0;
+  const server = loopbackServer((req, res) => {
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          ok: true,
+          mobile: {
+            archiveId: 'A',
+            protocolVersion: 2,
+            capabilities: { verifiedUploadReceipts: true },
+          },
+        }),
+      );
+      return;
+    }
+    posts++;
+    onUpload(req, res);
+  });
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      if (req.method === 'GET') {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            ok: true,
-            mobile: {
-              archiveId: 'A',
-              protocolVersion: 2,
-              capabilities: { verifiedUploadReceipts: true },
-            },
-          }),
-        );
-        return;
-      }
-      posts++;
-      onUpload(req, res);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = normalizeServerUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    base = await server.started;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  });
+  afterAll(() => server.close());
   beforeEach(() => {
     posts = 0;
   });
