@@ -175,6 +175,21 @@ describe('against the development receiver', () => {
   });
 });
 
+/** The handshake answer of a receiver of archive A. */
+const handshake = (name: string) =>
+  Buffer.from(
+    JSON.stringify({
+      ok: true,
+      mobile: {
+        archiveId: 'A',
+        protocolVersion: 2,
+        capabilities: { verifiedUploadReceipts: true },
+        name,
+      },
+    }),
+    'utf8',
+  );
+
 /** A small receiver on the loopback that behaves as the test says. */
 function loopbackServer(listener: http.RequestListener) {
   const server = http.createServer(listener);
@@ -258,20 +273,6 @@ describe('against a receiver that misbehaves', () => {
     expect(failure).toBeInstanceOf(HttpException);
     expect(String(failure)).toBe(`HttpException: Сервер вернул HTTP ${status}.`);
   });
-
-  const handshake = (name: string) =>
-    Buffer.from(
-      JSON.stringify({
-        ok: true,
-        mobile: {
-          archiveId: 'A',
-          protocolVersion: 2,
-          capabilities: { verifiedUploadReceipts: true },
-          name,
-        },
-      }),
-      'utf8',
-    );
 
   it.each([
     ['application/json', 'Мой компьютер'],
@@ -383,16 +384,7 @@ describe('against a receiver that answers early or vanishes', () => {
   const server = loopbackServer((req, res) => {
     if (req.method === 'GET') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(
-        JSON.stringify({
-          ok: true,
-          mobile: {
-            archiveId: 'A',
-            protocolVersion: 2,
-            capabilities: { verifiedUploadReceipts: true },
-          },
-        }),
-      );
+      res.end(handshake('Приёмник'));
       return;
     }
     posts++;
