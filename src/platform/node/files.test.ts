@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -64,6 +65,24 @@ describe('nodeDigest', () => {
     await expect(dropped).rejects.toThrow('Подсчёт контрольной суммы прерван');
     expect(await nodeDigest.sha256File(p)).toBe(createHash('sha256').update(data).digest('hex'));
   });
+
+  // The first big file is hashed while the worker starts, a later one on the worker.
+  it.each([1, 3])(
+    'holds no process open: a program that hashed %d big files ends by itself',
+    (n) => {
+      const p = path.join(dir, 'exit.bin');
+      fs.writeFileSync(p, Buffer.alloc(2 * 1024 * 1024, 9));
+      const script = path.join(dir, `exit${n}.ts`);
+      fs.writeFileSync(
+        script,
+        `import { nodeDigest } from ${JSON.stringify(path.join(__dirname, 'files'))};\n` +
+          `void (async () => { for (let i = 0; i < ${n}; i++) { await nodeDigest.sha256File(${JSON.stringify(p)}); await new Promise((r) => setTimeout(r, 100)); } })();\n`,
+      );
+      expect(() =>
+        execFileSync(process.execPath, ['--import', 'tsx', script], { timeout: 15_000 }),
+      ).not.toThrow();
+    },
+  );
 
   it('fails with a FileSystemException for a missing file', async () => {
     const missing = path.join(dir, 'nope');

@@ -175,6 +175,7 @@ async function digest(path, flag) {
   }
 }
 let queue = Promise.resolve();
+parentPort.postMessage({ id: 0 });
 parentPort.on('message', ({ id, path, cancel }) => {
   queue = queue.then(async () => parentPort.postMessage({ id, ...(await digest(path, new Int32Array(cancel))) }));
 });
@@ -197,6 +198,8 @@ interface Job {
 /** One worker for every digest of the process, held alive only while a digest is under way. */
 class DigestWorker {
   private worker: Worker | null = null;
+  /** The worker has started and said so. */
+  private ready = false;
   private readonly jobs = new Map<number, Job>();
   private nextId = 1;
 
@@ -204,7 +207,9 @@ class DigestWorker {
     const small = digestSmall(path);
     if (small !== null) return small;
     const worker = this.start();
-    if (worker === null) return digestHere(path, signal);
+    // A worker takes some 50 ms to start: the first big file is hashed here meanwhile, so a run
+    // of one large video does not wait for it.
+    if (worker === null || !this.ready) return digestHere(path, signal);
     return new Promise<string>((resolve, reject) => {
       const id = this.nextId++;
       const cancel = new SharedArrayBuffer(4);
@@ -237,15 +242,20 @@ class DigestWorker {
       // No worker threads here (a restricted runtime): the digest runs on the main thread.
       return null;
     }
-    worker.unref();
     worker.on('message', (answer: WorkerAnswer) => this.answer(answer));
     worker.on('error', (error) => this.fail(worker, error));
     worker.on('exit', (code) => this.fail(worker, new Error(`поток завершился с кодом ${code}`)));
+    // Idle, it keeps no process alive; after the listeners, which would hold it again.
+    worker.unref();
     this.worker = worker;
     return worker;
   }
 
   private answer(answer: WorkerAnswer): void {
+    if (answer.id === 0) {
+      this.ready = true;
+      return;
+    }
     const job = this.jobs.get(answer.id);
     if (job === undefined) return;
     this.jobs.delete(answer.id);
@@ -263,6 +273,7 @@ class DigestWorker {
   private fail(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
     this.worker = null;
+    this.ready = false;
     const jobs = [...this.jobs.values()];
     this.jobs.clear();
     for (const job of jobs) {

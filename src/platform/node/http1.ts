@@ -34,9 +34,8 @@ export interface ParserSink {
 /** Longest response head taken; a receiver answers in a few hundred bytes. */
 const MAX_HEAD_BYTES = 64 * 1024;
 
-export class ProtocolError extends Error {
-  readonly code = 'HPE';
-}
+/** An answer that is not HTTP/1.1 as this client reads it. */
+export class ProtocolError extends Error {}
 
 type BodyState =
   | { kind: 'none' }
@@ -322,8 +321,9 @@ export class ConnectionPool {
     this.idle.set(origin.key, list);
   }
 
+  /** Drops every connection; a request still on one fails as its connection closes. */
   destroyAll(): void {
-    for (const connection of [...this.all]) connection.destroy();
+    for (const connection of [...this.all]) connection.socket.destroy();
     this.idle.clear();
   }
 

@@ -175,24 +175,51 @@ describe('against the development receiver', () => {
   });
 });
 
+/** The handshake answer of a receiver of archive A. */
+const handshake = (name: string) =>
+  Buffer.from(
+    JSON.stringify({
+      ok: true,
+      mobile: {
+        archiveId: 'A',
+        protocolVersion: 2,
+        capabilities: { verifiedUploadReceipts: true },
+        name,
+      },
+    }),
+    'utf8',
+  );
+
+/** A small receiver on the loopback that behaves as the test says. */
+function loopbackServer(listener: http.RequestListener) {
+  const server = http.createServer(listener);
+  const started = new Promise<ReturnType<typeof normalizeServerUrl>>((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve(normalizeServerUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+    ),
+  );
+  return {
+    started,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
 describe('against a receiver that misbehaves', () => {
-  let server: http.Server;
   let base: ReturnType<typeof normalizeServerUrl>;
   let answer: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   let hits = 0;
+  const server = loopbackServer((req, res) => {
+    hits++;
+    req.resume();
+    req.on('end', () => answer(req, res));
+  });
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      hits++;
-      req.resume();
-      req.on('end', () => answer(req, res));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = normalizeServerUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    base = await server.started;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  });
+  afterAll(() => server.close());
 
   const reply =
     (status: number, body: string | Buffer, type = 'application/json') =>
@@ -246,20 +273,6 @@ describe('against a receiver that misbehaves', () => {
     expect(failure).toBeInstanceOf(HttpException);
     expect(String(failure)).toBe(`HttpException: Сервер вернул HTTP ${status}.`);
   });
-
-  const handshake = (name: string) =>
-    Buffer.from(
-      JSON.stringify({
-        ok: true,
-        mobile: {
-          archiveId: 'A',
-          protocolVersion: 2,
-          capabilities: { verifiedUploadReceipts: true },
-          name,
-        },
-      }),
-      'utf8',
-    );
 
   it.each([
     ['application/json', 'Мой компьютер'],
@@ -365,36 +378,22 @@ describe('against a receiver that misbehaves', () => {
 });
 
 describe('against a receiver that answers early or vanishes', () => {
-  let server: http.Server;
   let base: ReturnType<typeof normalizeServerUrl>;
   let onUpload: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   let posts = 0;
+  const server = loopbackServer((req, res) => {
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(handshake('Приёмник'));
+      return;
+    }
+    posts++;
+    onUpload(req, res);
+  });
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      if (req.method === 'GET') {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            ok: true,
-            mobile: {
-              archiveId: 'A',
-              protocolVersion: 2,
-              capabilities: { verifiedUploadReceipts: true },
-            },
-          }),
-        );
-        return;
-      }
-      posts++;
-      onUpload(req, res);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = normalizeServerUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    base = await server.started;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  });
+  afterAll(() => server.close());
   beforeEach(() => {
     posts = 0;
   });

@@ -342,7 +342,7 @@ describe('whether the body was taken whole when the answer came', () => {
 describe('a kept-alive connection the receiver closed', () => {
   let raw: net.Server;
   let rawBase: string;
-  let onRequest: (socket: net.Socket, index: number) => 'answer' | 'cut';
+  let onRequest: (socket: net.Socket, index: number) => 'answer' | 'cut' | 'garbage';
   const seen: Array<{ connection: number; index: number }> = [];
   beforeAll(async () => {
     let connections = 0;
@@ -361,8 +361,13 @@ describe('a kept-alive connection the receiver closed', () => {
           if (buffered.length < end + 4 + length) return;
           buffered = buffered.subarray(end + 4 + length);
           seen.push({ connection, index });
-          if (onRequest(socket, index++) === 'cut') {
+          const what = onRequest(socket, index++);
+          if (what === 'cut') {
             socket.destroy();
+            return;
+          }
+          if (what === 'garbage') {
+            socket.write('HTTP/2 200 OK\r\n\r\n');
             return;
           }
           socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
@@ -393,6 +398,19 @@ describe('a kept-alive connection the receiver closed', () => {
       { connection: 2, index: 1 },
       { connection: 3, index: 0 },
     ]);
+  });
+
+  it('fails an answer that is no HTTP/1.1 in Russian, and does not send it again', async () => {
+    onRequest = (_socket, index) => (index === 0 ? 'answer' : 'garbage');
+    const p = file('garbage.bin', Buffer.from('g'));
+    (await transport.send(post(p, 1, { url: `${rawBase}/upload` }))).discard();
+    const failure = await transport
+      .send(post(p, 1, { url: `${rawBase}/upload` }))
+      .catch((e: unknown) => e);
+    expect(String(failure)).toBe(
+      'ClientException: Компьютер прислал некорректный ответ HTTP: неверная строка состояния ответа.',
+    );
+    expect(seen).toHaveLength(2);
   });
 
   it('does not send again what failed on a new connection', async () => {
@@ -468,6 +486,15 @@ describe('GET and response bodies', () => {
     expect(String(failure)).toBe(
       'ClientException: Соединение отклонено (ECONNREFUSED 127.0.0.1:1)',
     );
+  });
+
+  it('fails a request under way when the transport closes', async () => {
+    const p = file('closing.bin', Buffer.alloc(64 * 1024 * 1024, 1));
+    handler = (req) => req.pause();
+    const sending = transport.send(post(p, 64 * 1024 * 1024)).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 50));
+    transport.close();
+    expect(await sending).toBeInstanceOf(ClientException);
   });
 
   it('fails every request after close', async () => {

@@ -7,7 +7,14 @@ import { formatDuration } from '../../engine/duration';
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { describeNetworkError } from './errors';
-import { ConnectionPool, type Origin, originOf, type ResponseHead, ResponseParser } from './http1';
+import {
+  ConnectionPool,
+  type Origin,
+  originOf,
+  ProtocolError,
+  type ResponseHead,
+  ResponseParser,
+} from './http1';
 
 /** Chunk of the file handed to the socket at a time: large enough to keep syscalls few. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -79,6 +86,9 @@ function badHeader(headers: Record<string, string>): ClientException | null {
 
 function toClientError(error: unknown): Error {
   if (isOwnError(error)) return error as Error;
+  if (error instanceof ProtocolError) {
+    return new ClientException(`Компьютер прислал некорректный ответ HTTP: ${error.message}.`);
+  }
   return new ClientException(describeNetworkError(error));
 }
 
@@ -222,7 +232,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       const failBeforeAnswer = (error: unknown) => {
         const failure = toClientError(error);
         // Nothing came back on a connection that had served before: it was closed already.
-        if (reused && !parser.answered && !isOwnError(error)) staleConnection.add(failure);
+        const broken = !isOwnError(error) && !(error instanceof ProtocolError);
+        if (reused && !parser.answered && broken) staleConnection.add(failure);
         fail(failure);
       };
       connection.use({
