@@ -70,7 +70,10 @@ export interface KaviroTransferNative {
   readBody(requestId: string, maxBytes: number, timeoutMs: number): Promise<string>;
   discard(requestId: string): void;
   cancel(requestId: string): void;
-  sha256File(uri: string): Promise<string>;
+  /** SHA-256 as 64 hex digits; cancelDigest(requestId) fails it with ERR_CANCELLED. */
+  sha256File(uri: string, requestId: string): Promise<string>;
+  /** Stops the digest within one buffer and closes its file; an id not yet started is refused. */
+  cancelDigest(requestId: string): void;
   stat(uri: string): Promise<FileStat>;
 }
 

@@ -1,10 +1,13 @@
-import { FileSystemException } from '../../engine/errors';
+import { ClientException, FileSystemException } from '../../engine/errors';
+import type { HttpTransport } from '../../engine/ports';
+import { TransferService } from '../../engine/transferService';
 import { createNativeDigest, createNativeFiles } from './files';
+import { ABORTED_TEXT } from './nativeCalls';
 import { toFileUri } from './uris';
 
 jest.mock('../../../modules/kaviro-transfer', () => ({
   __esModule: true,
-  default: { stat: jest.fn(), sha256File: jest.fn() },
+  default: { stat: jest.fn(), sha256File: jest.fn(), cancelDigest: jest.fn() },
 }));
 jest.mock('expo-file-system', () => ({ File: jest.fn() }));
 
@@ -12,6 +15,7 @@ jest.mock('expo-file-system', () => ({ File: jest.fn() }));
 const native = require('../../../modules/kaviro-transfer').default as {
   stat: jest.Mock;
   sha256File: jest.Mock;
+  cancelDigest: jest.Mock;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked modules above
 const { File } = require('expo-file-system') as { File: jest.Mock };
@@ -87,17 +91,107 @@ describe('local files', () => {
   });
 });
 
+const HEX = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+interface PendingCall {
+  resolve(hex: string): void;
+  reject(error: unknown): void;
+}
+
+/** A native call that settles only when the test says so. */
+function pendingNative(): PendingCall {
+  let control: PendingCall | null = null;
+  native.sha256File.mockImplementationOnce(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        control = { resolve, reject };
+      }),
+  );
+  return {
+    resolve: (hex) => control?.resolve(hex),
+    reject: (error) => control?.reject(error),
+  };
+}
+
+/** Lets settled native promises run their handlers. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('digest', () => {
   it('returns the native SHA-256 and turns failures into file-system errors', async () => {
-    const hex = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
-    native.sha256File.mockResolvedValueOnce(hex);
+    native.sha256File.mockResolvedValueOnce(HEX);
     const digest = createNativeDigest();
-    expect(await digest.sha256File(PICKED)).toBe(hex);
+    expect(await digest.sha256File(PICKED)).toBe(HEX);
     native.sha256File.mockRejectedValueOnce({ code: 'ERR_FILE', message: 'Файл не найден' });
-    const failed = digest.sha256File(PICKED);
+    const failed = digest.sha256File(PICKED, new AbortController().signal);
     await expect(failed).rejects.toBeInstanceOf(FileSystemException);
     await expect(failed).rejects.toMatchObject({ message: 'Файл не найден', path: PICKED });
-    native.sha256File.mockResolvedValueOnce(hex.toUpperCase());
+    native.sha256File.mockResolvedValueOnce(HEX.toUpperCase());
     await expect(digest.sha256File(PICKED)).rejects.toBeInstanceOf(FileSystemException);
+    native.sha256File.mockRejectedValueOnce({ code: 'ERR_CANCELLED', message: 'отменён' });
+    await expect(digest.sha256File(PICKED)).rejects.toEqual(new ClientException(ABORTED_TEXT));
+    // Each call has an id of its own, so a cancel reaches that digest only.
+    const ids = native.sha256File.mock.calls.map((call) => call[1] as string);
+    expect(native.sha256File.mock.calls.map((call) => call[0])).toEqual(ids.map(() => PICKED));
+    expect(new Set(ids).size).toBe(4);
+    expect(native.cancelDigest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['resolves', (call: PendingCall) => call.resolve(HEX)],
+    ['fails', (call: PendingCall) => call.reject({ code: 'ERR_CANCELLED', message: 'отменён' })],
+  ])(
+    'fails at once on abort, cancels natively, and drops what the native call %s with later',
+    async (_, late) => {
+      const call = pendingNative();
+      const controller = new AbortController();
+      const digest = createNativeDigest().sha256File(PICKED, controller.signal);
+      const outcome = digest.then(
+        () => 'resolved',
+        (error: unknown) => error,
+      );
+      controller.abort();
+      expect(await outcome).toEqual(new ClientException(ABORTED_TEXT));
+      expect(native.cancelDigest).toHaveBeenCalledTimes(1);
+      expect(native.cancelDigest).toHaveBeenCalledWith(native.sha256File.mock.calls[0][1]);
+      late(call);
+      await settle();
+      await expect(digest).rejects.toEqual(new ClientException(ABORTED_TEXT));
+      expect(native.cancelDigest).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('starts nothing for a signal already aborted, and cancels nothing once settled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(createNativeDigest().sha256File(PICKED, controller.signal)).rejects.toEqual(
+      new ClientException(ABORTED_TEXT),
+    );
+    expect(native.sha256File).not.toHaveBeenCalled();
+    const later = new AbortController();
+    native.sha256File.mockResolvedValueOnce(HEX);
+    expect(await createNativeDigest().sha256File(PICKED, later.signal)).toBe(HEX);
+    later.abort();
+    expect(native.cancelDigest).not.toHaveBeenCalled();
+  });
+
+  it('is cancelled natively when the engine drops a prepared file or closes', async () => {
+    native.stat.mockResolvedValue({ exists: true, size: 3, lastModified: 1 });
+    const transport: HttpTransport = { send: jest.fn() };
+    const service = new TransferService(transport, createNativeFiles(), createNativeDigest());
+    pendingNative();
+    const dropped = service.prepare(PICKED);
+    await settle();
+    expect(native.sha256File).toHaveBeenCalledTimes(1);
+    dropped.cancel();
+    await expect(dropped.ready).rejects.toBeInstanceOf(ClientException);
+    pendingNative();
+    const closing = service.prepare(PICKED);
+    await settle();
+    service.close();
+    await expect(closing.ready).rejects.toBeInstanceOf(ClientException);
+    expect(native.cancelDigest.mock.calls).toEqual(
+      native.sha256File.mock.calls.map((call) => [call[1]]),
+    );
+    expect(transport.send).not.toHaveBeenCalled();
   });
 });

@@ -1,9 +1,13 @@
 // Local files: content:// URIs (picked documents, library items) through the native module's stat,
 // which asks the ContentResolver; file paths through expo-file-system's File.
 import { File } from 'expo-file-system';
-import KaviroTransfer, { type FileStat } from '../../../modules/kaviro-transfer';
-import { FileSystemException } from '../../engine/errors';
+import KaviroTransfer, {
+  type FileStat,
+  type KaviroTransferNative,
+} from '../../../modules/kaviro-transfer';
+import { ClientException, FileSystemException } from '../../engine/errors';
 import type { Digest, LocalFiles } from '../../engine/ports';
+import { ABORTED_TEXT, nextRequestId, untilAborted } from './nativeCalls';
 import { isContentUri, toFileUri } from './uris';
 
 interface FileLike {
@@ -86,17 +90,35 @@ export function createNativeFiles(deps: NativeFilesDeps = defaultDeps): LocalFil
   };
 }
 
-export function createNativeDigest(
-  sha256File: (uri: string) => Promise<string> = (uri) => KaviroTransfer.sha256File(uri),
-): Digest {
+export type NativeDigestDeps = Pick<KaviroTransferNative, 'sha256File' | 'cancelDigest'>;
+
+/** A native failure of the digest: a cancel as an aborted call, anything else the file's fault. */
+function digestFailure(error: unknown, path: string): Error {
+  if ((error as { code?: unknown } | null)?.code === 'ERR_CANCELLED')
+    return new ClientException(ABORTED_TEXT);
+  return fileFailure(error, path);
+}
+
+/**
+ * The digest on the module's threads. Once `signal` aborts it fails at once and the native side
+ * stops reading within one buffer, so a dropped video is not hashed to its end.
+ */
+export function createNativeDigest(native: NativeDigestDeps = KaviroTransfer): Digest {
   return {
-    async sha256File(path) {
-      let hex: string;
-      try {
-        hex = await sha256File(path);
-      } catch (error) {
-        throw fileFailure(error, path);
-      }
+    async sha256File(path, signal) {
+      if (signal?.aborted) throw new ClientException(ABORTED_TEXT);
+      const id = nextRequestId();
+      const call = native.sha256File(path, id);
+      const hex = await (signal
+        ? untilAborted(
+            call,
+            signal,
+            () => native.cancelDigest(id),
+            (error) => digestFailure(error, path),
+          )
+        : call.catch((error: unknown) => {
+            throw digestFailure(error, path);
+          }));
       if (!/^[0-9a-f]{64}$/.test(hex))
         throw new FileSystemException('Неверная контрольная сумма', path);
       return hex;

@@ -7,18 +7,11 @@ import KaviroTransfer, {
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { decodeBase64, encodeBase64 } from './base64';
+import { ABORTED_TEXT, nextRequestId, untilAborted } from './nativeCalls';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
 /** Used when a POST names no stall limit of its own. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
-
-const ABORTED_TEXT = 'Запрос прерван: соединение закрыто приложением.';
-
-let lastId = 0;
-function nextRequestId(): string {
-  lastId += 1;
-  return `kt-${lastId}`;
-}
 
 interface NativeError {
   code?: unknown;
@@ -42,42 +35,6 @@ export function mapNativeError(error: unknown, filePath?: string): Error {
     default:
       return new ClientException(text);
   }
-}
-
-/**
- * Settles with the native call, or rejects at once with a ClientException when the signal aborts
- * (then cancels the native request; a late answer of it is dropped there).
- */
-function untilAborted<T>(
-  call: Promise<T>,
-  signal: AbortSignal,
-  cancel: () => void,
-  filePath?: string,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const onAbort = () => {
-      if (settled) return;
-      settled = true;
-      reject(new ClientException(ABORTED_TEXT));
-      cancel();
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    call.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        if (settled) return;
-        settled = true;
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        if (settled) return;
-        settled = true;
-        reject(mapNativeError(error, filePath));
-      },
-    );
-  });
 }
 
 /** Lower-case names; a repeated header joined with ", " in the order received. */
@@ -124,6 +81,7 @@ function wrapResponse(
         native.readBody(id, limit, nativeTimeout(timeoutMs)),
         signal,
         () => native.cancel(id),
+        (error) => mapNativeError(error),
       );
       const bytes = decodeBase64(text);
       // The native side enforces the limit while reading; this guards a mismatch of the two.
@@ -170,7 +128,9 @@ export function createNativeTransport(
           maxRedirects: request.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
         });
       }
-      const head = await untilAborted(call, signal, cancel, body?.filePath);
+      const head = await untilAborted(call, signal, cancel, (error) =>
+        mapNativeError(error, body?.filePath),
+      );
       return wrapResponse(native, id, head, signal, request.method === 'POST');
     },
   };

@@ -77,6 +77,10 @@ public final class CoreTests {
         run("body limit, body time limit, discard", CoreTests::bodyLimits);
         run("connection refused", CoreTests::refused);
         run("sha256 of streams", CoreTests::sha256);
+        run("digest cancelled mid-file", DigestTests::cancelMidFile);
+        run("digest cancelled in its first, a middle and its last read", DigestTests::cancelAtEachRead);
+        run("digest cancelled before it starts; failures keep their codes", DigestTests::cancelBeforeStartAndFailures);
+        run("every digest cancelled at once", DigestTests::cancelAll);
         run("a receiver that closes idle connections", CoreTests::idleConnectionsClosed);
         run("the answer after the whole body, within its bound", CoreTests::answerBound);
         run("an answer before the body is out", CoreTests::earlyAnswers);

@@ -2,9 +2,9 @@ package app.kaviro.transfer
 
 import android.content.Context
 import android.util.Base64
+import app.kaviro.transfer.core.Digests
 import app.kaviro.transfer.core.InputOpener
 import app.kaviro.transfer.core.Jobs
-import app.kaviro.transfer.core.Sha256
 import app.kaviro.transfer.core.TransferClient
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
@@ -42,6 +42,7 @@ class GetOptions : Record {
 class KaviroTransferModule : Module() {
   private val client by lazy { TransferClient() }
   private val jobs = Jobs()
+  private val digests = Digests()
 
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -92,11 +93,17 @@ class KaviroTransferModule : Module() {
       client.cancel(requestId)
     }
 
-    AsyncFunction("sha256File") { uri: String, promise: Promise ->
+    AsyncFunction("sha256File") { uri: String, requestId: String, promise: Promise ->
       val files = UriFiles(context)
       work(promise) {
-        files.open(uri).use { Sha256.hex(it) }
+        digests.sha256(requestId, InputOpener { files.open(uri) })
       }
+    }
+
+    // Synchronous, so it is not queued behind other calls; a digest not yet started is refused
+    // when it starts.
+    Function("cancelDigest") { requestId: String ->
+      digests.cancel(requestId)
     }
 
     AsyncFunction("stat") { uri: String, promise: Promise ->
@@ -105,6 +112,7 @@ class KaviroTransferModule : Module() {
     }
 
     OnDestroy {
+      digests.cancelAll()
       client.close()
       jobs.shutdown()
     }

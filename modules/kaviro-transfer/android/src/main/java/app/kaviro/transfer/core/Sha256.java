@@ -13,6 +13,14 @@ public final class Sha256 {
   private Sha256() {}
 
   public static String hex(InputStream in) throws IOException {
+    return hex(in, null);
+  }
+
+  /**
+   * As hex(in), but asks `cancellation` before each read and returns null, reading no further,
+   * once it says the digest was given up.
+   */
+  static String hex(InputStream in, StreamingBody.Cancellation cancellation) throws IOException {
     MessageDigest digest;
     try {
       digest = MessageDigest.getInstance("SHA-256");
@@ -20,9 +28,12 @@ public final class Sha256 {
       throw new IllegalStateException(e);
     }
     byte[] buffer = new byte[BUFFER_SIZE];
-    int n;
-    while ((n = in.read(buffer)) != -1) digest.update(buffer, 0, n);
-    return toHex(digest.digest());
+    while (cancellation == null || !cancellation.isCancelled()) {
+      int n = in.read(buffer);
+      if (n == -1) return toHex(digest.digest());
+      digest.update(buffer, 0, n);
+    }
+    return null;
   }
 
   static String toHex(byte[] bytes) {

@@ -7,11 +7,8 @@ import java.io.InterruptedIOException;
 import java.net.SocketTimeoutException;
 import java.util.ArrayList;
 import java.util.Collections;
-import java.util.Iterator;
-import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Map;
-import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
@@ -48,8 +45,6 @@ public final class TransferClient {
    * buffer by then; this bounds the wait for it when the receiver is simply gone.
    */
   static final long SETTLE_AFTER_SEND_FAILURE_MS = 2_000;
-
-  private static final int MAX_EARLY_CANCELS = 256;
 
   /** The response head handed back to JavaScript. */
   public static final class Head {
@@ -89,8 +84,7 @@ public final class TransferClient {
 
   private final OkHttpClient base;
   private final ConcurrentHashMap<String, Active> active = new ConcurrentHashMap<>();
-  // Cancels that arrived before their request was registered (the calls cross threads).
-  private final Set<String> earlyCancels = Collections.synchronizedSet(new LinkedHashSet<String>());
+  private final EarlyCancels earlyCancels = new EarlyCancels();
   private final ScheduledExecutorService timers =
       Executors.newSingleThreadScheduledExecutor(
           r -> {
@@ -347,14 +341,7 @@ public final class TransferClient {
   public void cancel(String id) {
     Active a = active.get(id);
     if (a == null) {
-      synchronized (earlyCancels) {
-        earlyCancels.add(id);
-        Iterator<String> it = earlyCancels.iterator();
-        while (earlyCancels.size() > MAX_EARLY_CANCELS && it.hasNext()) {
-          it.next();
-          it.remove();
-        }
-      }
+      earlyCancels.add(id);
       return;
     }
     a.cancelled = true;
@@ -379,7 +366,7 @@ public final class TransferClient {
   }
 
   private Active register(String id) throws TransferException {
-    if (earlyCancels.remove(id)) {
+    if (earlyCancels.take(id)) {
       throw new TransferException(TransferException.CANCELLED, "Запрос отменён");
     }
     Active a = new Active();
