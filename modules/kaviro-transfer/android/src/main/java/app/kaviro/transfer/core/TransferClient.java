@@ -339,12 +339,16 @@ public final class TransferClient {
 
   /** Cancels a request or a body being read; unknown ids are remembered for a while. */
   public void cancel(String id) {
-    Active a = active.get(id);
-    if (a == null) {
-      earlyCancels.add(id);
-      return;
+    Active a;
+    // One lock with register: a cancel must not fall between its lookup and the registration.
+    synchronized (earlyCancels) {
+      a = active.get(id);
+      if (a == null) {
+        earlyCancels.add(id);
+        return;
+      }
+      a.cancelled = true;
     }
-    a.cancelled = true;
     Call call = a.call;
     if (call != null) call.cancel();
     // A response that nobody reads is released here; a reader releases its own.
@@ -366,14 +370,16 @@ public final class TransferClient {
   }
 
   private Active register(String id) throws TransferException {
-    if (earlyCancels.take(id)) {
-      throw new TransferException(TransferException.CANCELLED, "Запрос отменён");
+    synchronized (earlyCancels) {
+      if (earlyCancels.take(id)) {
+        throw new TransferException(TransferException.CANCELLED, "Запрос отменён");
+      }
+      Active a = new Active();
+      if (active.putIfAbsent(id, a) != null) {
+        throw new TransferException(TransferException.ARGUMENT, "Запрос " + id + " уже идёт");
+      }
+      return a;
     }
-    Active a = new Active();
-    if (active.putIfAbsent(id, a) != null) {
-      throw new TransferException(TransferException.ARGUMENT, "Запрос " + id + " уже идёт");
-    }
-    return a;
   }
 
   private static Response execute(Active a, OkHttpClient client, Request request)
