@@ -57,16 +57,7 @@ function aptInstall(packages, why) {
   say(`${why}: apt-get install ${packages.join(' ')}${isRoot ? '' : ' (through sudo)'}`);
   const asRoot = (args) => (isRoot ? run(args[0], args.slice(1)) : run('sudo', args));
   asRoot(['apt-get', 'update', '-qq']);
-  asRoot([
-    'env',
-    'DEBIAN_FRONTEND=noninteractive',
-    'apt-get',
-    'install',
-    '-y',
-    '-qq',
-    '--no-install-recommends',
-    ...packages,
-  ]);
+  asRoot(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', ...packages]);
 }
 
 function main() {
