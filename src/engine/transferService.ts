@@ -16,7 +16,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import { formatDuration } from './duration';
+import { formatDuration } from './transportTexts';
 import { buildUploadForm } from './multipart';
 
 export { renderFailure };

@@ -1,8 +1,9 @@
 // What the transport and the digest share about calls into the kaviro-transfer module: ids that
 // let JavaScript cancel a call under way, and an abort that fails the call at once.
 import { ClientException } from '../../engine/errors';
+import { ABORTED_TEXT } from '../../engine/transportTexts';
 
-export const ABORTED_TEXT = 'Запрос прерван: соединение закрыто приложением.';
+export { ABORTED_TEXT };
 
 let lastId = 0;
 /** Unique for the life of the JS runtime, so a late cancel never reaches another call. */

@@ -3,9 +3,16 @@
 // sockets (see http1.ts).
 import * as fs from 'node:fs';
 import type * as net from 'node:net';
-import { formatDuration } from '../../engine/duration';
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
+import {
+  abortedError,
+  answerBodyTimeoutError,
+  answerTooLargeError,
+  badHeaderValue,
+  noAnswerError,
+  stalledError,
+} from '../../engine/transportTexts';
 import { describeNetworkError } from './errors';
 import {
   ConnectionPool,
@@ -49,16 +56,6 @@ export interface NodeTransportOptions {
   socketHook?: (socket: net.Socket) => void;
 }
 
-function abortedError(): ClientException {
-  return new ClientException('Запрос прерван: соединение закрыто приложением.');
-}
-
-export function formatBytes(n: number): string {
-  if (n >= 1024 * 1024 && n % (1024 * 1024) === 0) return `${n / (1024 * 1024)} МиБ`;
-  if (n >= 1024 && n % 1024 === 0) return `${n / 1024} КиБ`;
-  return `${n} байт`;
-}
-
 /** Failures of a request on a reused connection before any answer: see exchangeOnce. */
 const staleConnection = new WeakSet<Error>();
 
@@ -70,16 +67,10 @@ function isOwnError(error: unknown): boolean {
   );
 }
 
-/** Characters a header value may carry on the wire; anything else is refused before sending. */
-const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-
 function badHeader(headers: Record<string, string>): ClientException | null {
   for (const [name, value] of Object.entries(headers)) {
-    if (!HEADER_VALUE.test(value)) {
-      return new ClientException(
-        `Запрос не отправлен: заголовок ${name} содержит недопустимые символы.`,
-      );
-    }
+    const refused = badHeaderValue(name, value);
+    if (refused) return refused;
   }
   return null;
 }
@@ -280,11 +271,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
             armStall(stallMs - idle);
             return;
           }
-          fail(
-            new TimeoutException(
-              `Передача остановилась: компьютер не принимает данные ${formatDuration(stallMs)}.`,
-            ),
-          );
+          fail(stalledError(stallMs));
         }, delay);
       };
       const progress = () => {
@@ -305,15 +292,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         if (settled || responded) return;
         stopTimer();
         if (limited(answerMs)) {
-          timer = setTimeout(
-            () =>
-              fail(
-                new TimeoutException(
-                  `Компьютер не ответил за ${formatDuration(answerMs)} после отправки файла.`,
-                ),
-              ),
-            answerMs,
-          );
+          timer = setTimeout(() => fail(noAnswerError(answerMs)), answerMs);
         }
       };
 
@@ -576,17 +555,8 @@ class BodyReader {
         else this.done();
         resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
       };
-      const tooLarge = () =>
-        new ClientException(
-          `Ответ компьютера слишком большой (больше ${formatBytes(maxBytes)}), он не прочитан.`,
-        );
-      const timer = setTimeout(
-        () =>
-          settle(
-            new TimeoutException(`Компьютер не передал ответ за ${formatDuration(timeoutMs)}.`),
-          ),
-        timeoutMs,
-      );
+      const tooLarge = () => answerTooLargeError(maxBytes);
+      const timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
       if (this.failure) {
         settle(this.failure);
         return;

@@ -7,7 +7,7 @@ import type { Digest } from '../../engine/ports';
 import { SHA256_WORKER_FILE, type DigestReply, type DigestRequest } from './digestProtocol';
 import { fileFor } from './fileRegistry';
 import { DigestCancelled, sha256OfBlob } from './sha256Blob';
-import { aborted } from './texts';
+import { abortedError as aborted } from '../../engine/transportTexts';
 
 /** About 8 ms of hashing: no task on the page grows long. */
 const PAGE_SLICE_BYTES = 1024 * 1024;

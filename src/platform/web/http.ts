@@ -6,7 +6,12 @@
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { fileFor } from './fileRegistry';
-import { aborted, limitText, timeText } from './texts';
+import {
+  abortedError as aborted,
+  answerBodyTimeoutError,
+  answerTooLargeError,
+  badHeaderValue,
+} from '../../engine/transportTexts';
 import { postWithXhr } from './upload';
 
 /** Headers the browser sets itself and refuses from scripts. */
@@ -17,9 +22,6 @@ const FORBIDDEN = new Set([
   'keep-alive',
   'transfer-encoding',
 ]);
-
-/** Characters a header value may carry on the wire. */
-const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 function describe(error: unknown): string {
   const e = error as { message?: unknown; cause?: { message?: unknown; code?: unknown } };
@@ -62,12 +64,9 @@ export function createWebTransport(
       const headers: Array<[string, string]> = [];
       for (const [name, value] of Object.entries(request.headers)) {
         if (FORBIDDEN.has(name.toLowerCase())) continue;
-        // A value fetch cannot send (an archive id in Cyrillic, a line break) fails cleanly.
-        if (!HEADER_VALUE.test(value)) {
-          throw new ClientException(
-            `Запрос не отправлен: заголовок ${name} содержит недопустимые символы.`,
-          );
-        }
+        // A value the browser cannot send (an archive id in Cyrillic, a line break) fails cleanly.
+        const refused = badHeaderValue(name, value);
+        if (refused) throw refused;
         headers.push([name, value]);
       }
       const body = request.body ? buildBody(request.body, lookup) : undefined;
@@ -106,10 +105,7 @@ function wrap(response: Response, signal: AbortSignal): HttpResponse {
     async readBody({ maxBytes, timeoutMs }): Promise<Uint8Array> {
       if (used) throw new ClientException('Ответ уже прочитан.');
       used = true;
-      const tooLarge = () =>
-        new ClientException(
-          `Ответ компьютера слишком большой (больше ${limitText(maxBytes)}), он не прочитан.`,
-        );
+      const tooLarge = () => answerTooLargeError(maxBytes);
       const declared = Number(response.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > maxBytes) {
         void response.body?.cancel().catch(() => undefined);
@@ -120,11 +116,7 @@ function wrap(response: Response, signal: AbortSignal): HttpResponse {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let onAbort: (() => void) | undefined;
       const stop = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () =>
-            reject(new TimeoutException(`Компьютер не передал ответ за ${timeText(timeoutMs)}.`)),
-          timeoutMs,
-        );
+        timer = setTimeout(() => reject(answerBodyTimeoutError(timeoutMs)), timeoutMs);
         onAbort = () => reject(aborted());
         signal.addEventListener('abort', onAbort, { once: true });
       });

@@ -8,9 +8,15 @@
 // redirects by itself: a 307/308 resends the form to the new address (same origin, or one that
 // consents through CORS), a 301/302/303 turns into a GET. Neither can be stopped beforehand, so an
 // answer from any other address than the one asked is refused.
-import { ClientException, TimeoutException } from '../../engine/errors';
+import { ClientException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse } from '../../engine/ports';
-import { aborted, limitText, timeText } from './texts';
+import {
+  abortedError as aborted,
+  answerBodyTimeoutError,
+  answerTooLargeError,
+  noAnswerError,
+  stalledError,
+} from '../../engine/transportTexts';
 
 /** How long the head may wait for the last upload event before the body counts as incomplete. */
 export const SETTLE_MS = 250;
@@ -138,18 +144,10 @@ export function postWithXhr(
       const now = performance.now();
       if (state.doneAt === null) {
         if (now - state.lastMove >= stallMs) {
-          fail(
-            new TimeoutException(
-              `Передача остановилась: компьютер не принимает данные ${timeText(stallMs)}.`,
-            ),
-          );
+          fail(stalledError(stallMs));
         }
       } else if (now - state.doneAt >= answerMs) {
-        fail(
-          new TimeoutException(
-            `Компьютер не ответил за ${timeText(answerMs)} после отправки файла.`,
-          ),
-        );
+        fail(noAnswerError(answerMs));
       }
     };
     const period = Math.max(10, Math.min(1000, Math.min(stallMs, answerMs) / 4));
@@ -189,10 +187,7 @@ function xhrResponse(
     readBody({ maxBytes, timeoutMs }): Promise<Uint8Array> {
       if (used) return Promise.reject(new ClientException('Ответ уже прочитан.'));
       used = true;
-      const tooLarge = () =>
-        new ClientException(
-          `Ответ компьютера слишком большой (больше ${limitText(maxBytes)}), он не прочитан.`,
-        );
+      const tooLarge = () => answerTooLargeError(maxBytes);
       const declared = Number(headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBytes) {
         drop();
@@ -232,11 +227,7 @@ function xhrResponse(
         signal.addEventListener('abort', onAbort, { once: true });
         xhr.addEventListener('progress', onProgress);
         xhr.addEventListener('loadend', onEnd);
-        const timer = setTimeout(
-          () =>
-            finish(new TimeoutException(`Компьютер не передал ответ за ${timeText(timeoutMs)}.`)),
-          timeoutMs,
-        );
+        const timer = setTimeout(() => finish(answerBodyTimeoutError(timeoutMs)), timeoutMs);
       });
     },
     discard(): void {
