@@ -489,7 +489,6 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         );
       });
   });
-  // Uploads of large videos take long: no limit on a whole request, only on silence.
   // Uploads of large videos take long: no limit on a whole request, only on silence and on a
   // minimum rate (watchRate); slow heads and idle sockets are bounded too, so that trickling
   // clients cannot hold sockets or temp files for long.

@@ -838,27 +838,16 @@ function badReceiver(
   );
 }
 
-async function answerOption(): Promise<string | null> {
-  const help = (await startSender(['--help'], 30_000).done).output;
-  for (const line of help.split('\n')) {
-    const match = /^\s*(--[a-z-]+)\s+\S+\s+.*ответ/i.exec(line);
-    if (match && match[1] !== '--connect-timeout') return match[1]!;
-  }
-  return null;
-}
-
 async function neverAnswers(
   kind: 'silent' | 'no-receipt' | 'stops-reading',
   capS: number,
-  option: string | null,
 ): Promise<Omit<Row, 'case'>> {
   const server = await badReceiver(kind);
   const url = server.url;
   const base = work(`bad-${kind}`);
   const size = kind === 'stops-reading' ? 64 * MiB : 1 * MiB;
   const [source] = makeFiles(path.join(base, 'src'), 1, size);
-  const extra =
-    kind === 'silent' ? ['--connect-timeout', '2'] : option ? [option, '5'] : ([] as string[]);
+  const extra = kind === 'silent' ? ['--connect-timeout', '2'] : [];
   const result = await send(url, [source!.file], path.join(base, 'store.json'), capS * 1000, extra);
   await server.close();
   fs.rmSync(base, { recursive: true, force: true });
@@ -879,8 +868,8 @@ async function neverAnswers(
   }
   const what = {
     silent: 'accepts the connection, never answers the handshake; --connect-timeout 2',
-    'no-receipt': `answers the handshake, reads the whole 1 MiB upload, never answers${option ? `; ${option} 5` : ''}`,
-    'stops-reading': `answers the handshake, stops reading a 64 MiB upload after 256 KiB${option ? `; ${option} 5` : ''}`,
+    'no-receipt': 'answers the handshake, reads the whole 1 MiB upload, never answers',
+    'stops-reading': 'answers the handshake, stops reading a 64 MiB upload after 256 KiB',
   }[kind];
   return {
     done: what,
@@ -1044,7 +1033,6 @@ async function main(): Promise<void> {
   }, 20 * 60_000);
   deadline.unref();
 
-  const option = await answerOption();
   // The waits on receivers that never answer are long: they run beside the other cases.
   const names = {
     silent: 'receiver never answers the handshake',
@@ -1053,7 +1041,7 @@ async function main(): Promise<void> {
   };
   const background = (['silent', 'no-receipt', 'stops-reading'] as const)
     .filter((kind) => !only || only.test(names[kind]))
-    .map((kind) => ({ kind, result: neverAnswers(kind, capS, option) }));
+    .map((kind) => ({ kind, result: neverAnswers(kind, capS) }));
 
   await row('receiver killed mid-upload', () => receiverKills(kills));
   await row('client disconnects', () => disconnects());
@@ -1085,12 +1073,12 @@ async function main(): Promise<void> {
   await row('receiver killed right after a receipt', () => killAfterReceipt(10));
   // These ran beside the others: their times are in their rows.
   for (const { kind, result } of background) await row(names[kind], () => result);
-  if (!option && background.length > 0) {
+  if (background.some(({ kind }) => kind !== 'silent')) {
     rows.push({
       case: 'note',
       done: '',
       outcome:
-        'the sender has no option to shorten its wait for a receipt, so the two rows above wait for its real bound (the matrix caps them)',
+        'the sender has no option to shorten its wait for a receipt, so the rows above wait for its real bound (the matrix caps them)',
       confirmed: '',
       identical: '',
       history: '',

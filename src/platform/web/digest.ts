@@ -4,10 +4,10 @@
 // between them. A digest given up through its signal stops within a slice.
 import { FileSystemException } from '../../engine/errors';
 import type { Digest } from '../../engine/ports';
+import { abortedError as aborted } from '../../engine/transportTexts';
 import { SHA256_WORKER_FILE, type DigestReply, type DigestRequest } from './digestProtocol';
 import { fileFor } from './fileRegistry';
 import { DigestCancelled, sha256OfBlob } from './sha256Blob';
-import { abortedError as aborted } from '../../engine/transportTexts';
 
 /** About 8 ms of hashing: no task on the page grows long. */
 const PAGE_SLICE_BYTES = 1024 * 1024;
@@ -129,9 +129,7 @@ function defaultWorker(): Worker {
 let shared: WorkerHasher | null = null;
 
 /** The page's digest; `signal` gives it up (the engine passes its request's signal). */
-export function createWebDigest(hasher?: WorkerHasher): Digest & {
-  sha256File(path: string, signal?: AbortSignal): Promise<string>;
-} {
+export function createWebDigest(hasher?: WorkerHasher): Digest {
   return {
     async sha256File(path: string, signal?: AbortSignal) {
       const file = fileFor(path);
