@@ -48,6 +48,7 @@ export const LOCALE = 'ru';
 export const SUPPORTED_LOCALES = ['ru', 'en'] as const;
 export const THEME_CHANGE_MS = 200;
 
+// The date picker's Russian texts, with its format error worded in Russian letters.
 registerTranslation('ru', RU_PICKER_TEXTS);
 registerTranslation('en', en);
 

@@ -11,7 +11,7 @@ import {
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
+import { DatePickerModal, ru } from 'react-native-paper-dates';
 import { AppDialog } from './AppDialog';
 import { useLayer } from './layers';
 import {
@@ -33,7 +33,6 @@ export const PICKER_FORMAT = 'ДД.ММ.ГГГГ';
 export const PICKER_FORMAT_ERROR = `Введите дату в формате ${PICKER_FORMAT}`;
 /** The toolkit's Russian texts of the date picker, with the format error in Russian letters. */
 export const RU_PICKER_TEXTS = { ...ru, notAccordingToDateFormat: () => PICKER_FORMAT_ERROR };
-registerTranslation('ru', RU_PICKER_TEXTS);
 
 const COLUMN_WIDTH = 360;
 const CONTENT_PADDING = 16;
