@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { decodeHistory, encodeHistory, saveHistory } from '../src/engine/historyStore';
 import { parseJson, stringifyJson } from '../src/engine/json';
 import { LocalDateTime, TransferMode, TransferObject, TransferRun } from '../src/engine/records';
-import { dayKey } from '../src/engine/transferService';
+import { dayKey } from '../src/engine/dateTime';
 import {
   type AlbumQuery,
   type AlbumRow,

@@ -1,6 +1,7 @@
 // The page side of the browser transport tests: the web adapters and the engine's client, bundled
 // with esbuild into a blank page that a loopback fault server serves (support/webFaults.ts).
-import { TransferService, normalizeServerUrl } from '../../src/engine/transferService';
+import { normalizeServerUrl } from '../../src/engine/serverAddress';
+import { TransferService } from '../../src/engine/transferService';
 import { buildUploadForm } from '../../src/engine/multipart';
 import { createWebDigest, createWorkerHasher, hashOnPage } from '../../src/platform/web/digest';
 import { registerFile } from '../../src/platform/web/fileRegistry';

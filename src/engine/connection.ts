@@ -3,7 +3,7 @@ import { answerOrNull } from './dialogAnswer';
 import { FileSystemException, renderFailure } from './errors';
 import { obtainStore, SERVER_URL_KEY } from './historyStore';
 import type { HomeScreenState } from './homeState';
-import { normalizeServerUrl } from './transferService';
+import { normalizeServerUrl } from './serverAddress';
 
 export const CONNECTING_STATUS = 'Подключаем компьютер…';
 export const CONNECTED_STATUS = 'Компьютер подключён.';

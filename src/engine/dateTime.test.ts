@@ -1,4 +1,4 @@
-import { LocalDateTime, parseDateTime } from './dateTime';
+import { dayKey, LocalDateTime, parseDateTime } from './dateTime';
 import { FormatException } from './errors';
 
 describe('LocalDateTime text', () => {
@@ -113,5 +113,12 @@ describe('parseDateTime', () => {
     [''],
   ])('refuses %j', (text) => {
     expect(() => parseDateTime(text)).toThrow(FormatException);
+  });
+});
+
+describe('dayKey', () => {
+  it('gives year, month and day without leading zeros', () => {
+    expect(dayKey(new Date(2024, 2, 5, 23, 59))).toBe('2024-3-5');
+    expect(dayKey(new Date(2024, 11, 31))).toBe('2024-12-31');
   });
 });

@@ -134,3 +134,8 @@ export function parseDateTime(text: string): LocalDateTime {
   if (Number.isNaN(date.getTime())) throw refuse();
   return new LocalDateTime(date, micros);
 }
+
+/** The calendar day of a moment in local time, as the date selection keys its days. */
+export function dayKey(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}

@@ -9,12 +9,9 @@ import { clearHistory, restore } from './historyStore';
 import { TransferMode, type TransferObject, type TransferRun } from './records';
 import { permission, pick, prepareLibrary } from './selection';
 import { cancelTransfer, send } from './transferRun';
-import {
-  type ReceiverInfo,
-  type ServerUri,
-  TransferService,
-  type TransferServiceOptions,
-} from './transferService';
+import type { ReceiverInfo } from './receiverAnswers';
+import type { ServerUri } from './serverAddress';
+import { TransferService, type TransferServiceOptions } from './transferService';
 
 /** What tests and tools may hand in instead of the parts the state would make itself. */
 export interface HomeScreenStateOverrides {

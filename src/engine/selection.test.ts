@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { TransferMode, TransferObject } from './records';
-import { dayKey } from './transferService';
+import { dayKey } from './dateTime';
 import {
   deferred,
   fakeHome,

@@ -5,7 +5,7 @@ import { answerOrNull } from './dialogAnswer';
 import { FileSystemException, renderFailure } from './errors';
 import type { HomeScreenState } from './homeState';
 import { modifiedOrNull, TransferMode, TransferObject } from './records';
-import { dayKey } from './transferService';
+import { dayKey } from './dateTime';
 
 export const MAX_PICK = 300;
 export const DATES_PAGE = 200;

@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import {
   ClientException,
   FileSystemException,
-  FormatException,
   HttpException,
+  renderFailure,
   TimeoutException,
 } from './errors';
 import { JsonNumber } from './json';
@@ -15,19 +15,13 @@ import {
   type FakeAnswer,
   type SentRequest,
 } from './testing/fakes';
+import { RECEIPT_MISMATCH_MESSAGE } from './receiverAnswers';
+import { ServerUri } from './serverAddress';
 import {
-  ADDRESS_ERROR_MESSAGE,
-  dayKey,
-  EXAMPLE_ADDRESS,
-  normalizeServerUrl,
-  RECEIPT_MISMATCH_MESSAGE,
-  renderFailure,
-  ServerUri,
   STALL_TIMEOUT_MS,
   TransferService,
   answerBound,
   EARLY_RECEIPT_MESSAGE,
-  validateReceipt,
   type TransferServiceOptions,
 } from './transferService';
 
@@ -43,109 +37,6 @@ const failureOf = async (promise: Promise<unknown>): Promise<unknown> =>
     },
     (failure: unknown) => failure,
   );
-
-describe('normalizeServerUrl', () => {
-  it.each([
-    ['192.168.1.20:8780', 'http://192.168.1.20:8780/'],
-    ['  192.168.1.20:8780/ \n', 'http://192.168.1.20:8780/'],
-    ['http://192.168.1.20:8780', 'http://192.168.1.20:8780/'],
-    ['HTTP://MacBook.LOCAL:8780/', 'http://macbook.local:8780/'],
-    ['https://host', 'https://host/'],
-    ['http://host:80/', 'http://host/'],
-    ['https://host:443', 'https://host/'],
-    ['https://host:80', 'https://host:80/'],
-    ['http://host:443', 'http://host:443/'],
-    ['http://host:08780', 'http://host:8780/'],
-    ['http://host:', 'http://host/'],
-    ['http://host:0', 'http://host:0/'],
-    ['http://host:65535', 'http://host:65535/'],
-    ['http://[::1]:8780', 'http://[::1]:8780/'],
-    ['[FE80::1]', 'http://[fe80::1]/'],
-    ['http://[2001:db8::192.168.1.20]/', 'http://[2001:db8::192.168.1.20]/'],
-    ['http://@host/', 'http://host/'],
-    ['localhost', 'http://localhost/'],
-    ['My_PC.local:8780', 'http://my_pc.local:8780/'],
-    // Any reg-name of the URI syntax, in its normal form: percent-encoded unreserved characters
-    // decoded, other escapes with upper-case digits.
-    ['http://h%41st/', 'http://hast/'],
-    ['http://%7e.Z%2fA', 'http://~.z%2Fa/'],
-    ['http://%c3%a9.local/', 'http://%C3%A9.local/'],
-    ["http://a!b$c&d'e(f)g*h+i,j;k=l:8780/", "http://a!b$c&d'e(f)g*h+i,j;k=l:8780/"],
-    [EXAMPLE_ADDRESS, EXAMPLE_ADDRESS],
-  ])('accepts %j as %s', (text, base) => {
-    expect(normalizeServerUrl(text).text).toBe(base);
-  });
-
-  it.each([
-    [''],
-    ['   \t\n'],
-    ['ftp://host/'],
-    ['file:///tmp/x'],
-    ['ws://host'],
-    ['http://'],
-    ['http:///x'],
-    ['http://:8780/'],
-    ['http://user@host/'],
-    ['http://user:pass@host/'],
-    ['http://host/?'],
-    ['http://host/?a=1'],
-    ['http://host?'],
-    ['http://host/#'],
-    ['http://host#top'],
-    ['http://host/x'],
-    ['http://host//'],
-    ['host/x/'],
-    ['http://host:65536/'],
-    ['http://host:87a0/'],
-    ['http://host:-1/'],
-    ['http://ho st/'],
-    ['http://[::1/'],
-    ['http://[::1]x/'],
-    ['http://[1:2:3:4:5:6:7:8:9]/'],
-    ['http://[fe80::1%25eth0]/'],
-    ['http://::1/'],
-    ['http://h%4/'],
-    ['http://h%zzst/'],
-    ['http://a<b/'],
-    ['http://a"b/'],
-    ['http://пример.рф/'],
-    ['1http://host/'],
-    ['http:/host'],
-  ])('refuses %j with the one message', (text) => {
-    expect(() => normalizeServerUrl(text)).toThrow(FormatException);
-    try {
-      normalizeServerUrl(text);
-    } catch (e) {
-      expect(String(e)).toBe('FormatException: Введите адрес вида http://192.168.1.20:8780/');
-    }
-  });
-
-  it('exports the message with its example', () => {
-    expect(ADDRESS_ERROR_MESSAGE).toBe('Введите адрес вида http://192.168.1.20:8780/');
-  });
-});
-
-describe('ServerUri.resolve', () => {
-  it.each([
-    ['http://192.168.1.20:8780/', 'mobile/info', 'http://192.168.1.20:8780/mobile/info'],
-    ['http://[::1]:8780/', 'upload', 'http://[::1]:8780/upload'],
-    ['https://host/', './a/../upload?x#f', 'https://host/upload?x#f'],
-    ['http://host/a/b', '../c', 'http://host/c'],
-    ['http://host/a/', '/x/./y', 'http://host/x/y'],
-    ['http://host/', '//other/p', 'http://other/p'],
-    ['http://host/', 'https://x/y/../z', 'https://x/z'],
-    ['http://host/', '', 'http://host/'],
-  ])('%s + %s → %s', (base, reference, url) => {
-    expect(new ServerUri(base).resolve(reference)).toBe(url);
-  });
-});
-
-describe('dayKey', () => {
-  it('gives year, month and day without leading zeros', () => {
-    expect(dayKey(new Date(2024, 2, 5, 23, 59))).toBe('2024-3-5');
-    expect(dayKey(new Date(2024, 11, 31))).toBe('2024-12-31');
-  });
-});
 
 function service(
   handler: (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>,
@@ -549,46 +440,6 @@ describe('prepare and uploadPrepared', () => {
     );
     expect(transport.requests).toHaveLength(0);
     expect(files.digestSignals.map((signal) => signal?.aborted)).toEqual([true, true]);
-  });
-});
-
-describe('validateReceipt', () => {
-  const ok = { ok: true, archiveId: 'A', size: new JsonNumber('5'), sha256: 'ab' };
-  it.each([
-    ['the exact receipt', ok],
-    ['size 5.0', { ...ok, size: new JsonNumber('5.0') }],
-    ['size 5e0', { ...ok, size: new JsonNumber('5e0') }],
-    ['extra members', { ...ok, duplicate: true, other: null }],
-  ])('passes %s', (_, receipt) => {
-    expect(() => validateReceipt(receipt, 'A', 'ab', 5)).not.toThrow();
-  });
-
-  it.each([
-    ['ok "true"', { ...ok, ok: 'true' }],
-    ['ok missing', { ...ok, ok: undefined }],
-    ['another archive', { ...ok, archiveId: 'B' }],
-    ['size as a string', { ...ok, size: '5' }],
-    ['size 6', { ...ok, size: new JsonNumber('6') }],
-    ['size 5.5', { ...ok, size: new JsonNumber('5.5') }],
-    ['upper-case digest', { ...ok, sha256: 'AB' }],
-    ['digest missing', { ...ok, sha256: undefined }],
-  ])('refuses %s with the one message', (_, receipt) => {
-    expect(() => validateReceipt(receipt, 'A', 'ab', 5)).toThrow(
-      new FormatException(RECEIPT_MISMATCH_MESSAGE),
-    );
-  });
-
-  it('does not let float rounding match sizes beyond 2^53', () => {
-    const big = { ...ok, size: new JsonNumber('9007199254740993') };
-    expect(() => validateReceipt(big, 'A', 'ab', 9007199254740992)).toThrow(FormatException);
-    expect(() =>
-      validateReceipt(
-        { ...ok, size: new JsonNumber('9007199254740991') },
-        'A',
-        'ab',
-        9007199254740991,
-      ),
-    ).not.toThrow();
   });
 });
 

@@ -6,8 +6,8 @@ import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
 import { AppDialog } from './AppDialog';
 
-export { EXAMPLE_ADDRESS } from '../engine/transferService';
-import { EXAMPLE_ADDRESS } from '../engine/transferService';
+export { EXAMPLE_ADDRESS } from '../engine/serverAddress';
+import { EXAMPLE_ADDRESS } from '../engine/serverAddress';
 
 export function useControllerText(controller: TextController): string {
   const subscribe = useCallback(

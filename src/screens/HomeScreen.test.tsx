@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { HomeScreenState } from '../engine/homeState';
 import { LocalDateTime, TransferMode, TransferRun } from '../engine/records';
-import { ServerUri } from '../engine/transferService';
+import { ServerUri } from '../engine/serverAddress';
 import { pendingObjects, settle } from '../engine/testing/fakePlatform';
 import { navigationRef } from './navigation';
 import { renderApp, type RenderedApp } from './testing/renderApp';

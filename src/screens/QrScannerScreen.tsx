@@ -6,7 +6,7 @@ import { Camera, CameraView, type BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { normalizeServerUrl } from '../engine/transferService';
+import { normalizeServerUrl } from '../engine/serverAddress';
 import { scanRequests, useCommandRequest, type RootStackParamList } from './navigation';
 
 /** Every kind of code the camera can decode: no restriction is asked for. */

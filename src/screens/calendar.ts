@@ -1,6 +1,6 @@
 // The month grid of the date dialog: which month is shown, how many cells lead the 1st, how many
 // days it has and the day keys of its cells. Local calendar time throughout.
-import { dayKey } from '../engine/transferService';
+import { dayKey } from '../engine/dateTime';
 
 export const MONTH_NAMES: readonly string[] = [
   'Январь',

@@ -4,8 +4,9 @@ import { ClientException, FileSystemException } from '../errors';
 import { JsonNumber } from '../json';
 import { HomeScreenState } from '../homeState';
 import { TransferObject } from '../records';
-import type { PreparedFile, ReceiverInfo, UploadReceipt } from '../transferService';
-import { ServerUri, TransferService } from '../transferService';
+import type { ReceiverInfo, UploadReceipt } from '../receiverAnswers';
+import { ServerUri } from '../serverAddress';
+import { TransferService, type PreparedFile } from '../transferService';
 import type {
   AlbumFilter,
   Clock,

@@ -16,11 +16,8 @@ import {
 } from '../../engine/errors';
 import { HomeScreenState } from '../../engine/homeState';
 import type { JsonNumber } from '../../engine/json';
-import {
-  normalizeServerUrl,
-  TransferService,
-  type TransferServiceOptions,
-} from '../../engine/transferService';
+import { normalizeServerUrl } from '../../engine/serverAddress';
+import { TransferService, type TransferServiceOptions } from '../../engine/transferService';
 import type { HomeUi } from '../../engine/ports';
 import { nodeDigest, nodeFiles } from './files';
 import { createNodePlatform } from './platform';

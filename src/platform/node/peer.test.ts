@@ -16,7 +16,8 @@ import {
   type StrictPeerOptions,
 } from '../../../e2e/support/strictPeer';
 import { ClientException } from '../../engine/errors';
-import { normalizeServerUrl, TransferService } from '../../engine/transferService';
+import { normalizeServerUrl } from '../../engine/serverAddress';
+import { TransferService } from '../../engine/transferService';
 import type { LocalFiles } from '../../engine/ports';
 import { webDigest } from '../web/digest';
 import { fileFor, registerFile } from '../web/fileRegistry';
