@@ -1,6 +1,13 @@
 // What the engine needs of the phone. Each runtime (Android, browser, Node) supplies one set of
 // adapters; tests use the fakes. Nothing here imports React or Expo.
 
+/**
+ * How far one call has got, in bytes done so far: never less than the report before it. Called
+ * by the adapter at most about ten times a second (throttled where the bytes are counted, never
+ * once per chunk), and only while the call is under way.
+ */
+export type ProgressListener = (bytesDone: number) => void;
+
 /** One request of the HTTP transport. The transport never follows redirects of a POST. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -31,6 +38,11 @@ export interface HttpRequest {
   answerTimeoutMs?: number;
   /** A GET follows at most this many redirects (3xx with Location). */
   maxRedirects?: number;
+  /**
+   * A POST: bytes of the whole body (head, file and tail) that the network stack has taken so
+   * far, not merely queued in a buffer of the program's own.
+   */
+  onBodyProgress?: ProgressListener;
 }
 
 export interface HttpResponse {
@@ -71,9 +83,9 @@ export interface Digest {
   /**
    * SHA-256 of the file read as a stream, as 64 lower-case hexadecimal digits. Once `signal`
    * aborts the result is dropped, so an adapter should stop reading soon; one that cannot may
-   * ignore it.
+   * ignore it. `onProgress` hears the bytes hashed so far.
    */
-  sha256File(path: string, signal?: AbortSignal): Promise<string>;
+  sha256File(path: string, signal?: AbortSignal, onProgress?: ProgressListener): Promise<string>;
 }
 
 /** The key-value preferences store, once obtained. */
