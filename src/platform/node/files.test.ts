@@ -4,7 +4,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileSystemException } from '../../engine/errors';
-import { DIGEST_CHUNK_BYTES, DIGEST_HERE_BYTES, nodeDigest, nodeFiles } from './files';
+import {
+  DIGEST_CHUNK_BYTES,
+  DIGEST_HERE_BYTES,
+  digestHere,
+  nodeDigest,
+  nodeFiles,
+  PROGRESS_INTERVAL_MS,
+} from './files';
 
 let dir: string;
 beforeAll(() => {
@@ -83,6 +90,34 @@ describe('nodeDigest', () => {
       ).not.toThrow();
     },
   );
+
+  // A sparse file: read from no disk, yet long enough to hash for several report intervals.
+  it.each([
+    ['on the worker', nodeDigest.sha256File],
+    ['on the main thread', digestHere],
+  ])('reports bytes hashed %s, rising, throttled, and none once done', async (_, sha256File) => {
+    const size = 16 * DIGEST_CHUNK_BYTES;
+    const p = path.join(dir, 'sparse.bin');
+    fs.closeSync(fs.openSync(p, 'w'));
+    fs.truncateSync(p, size);
+    await nodeDigest.sha256File(p); // the worker is ready from here on
+    const reports: number[] = [];
+    const started = performance.now();
+    const hex = await sha256File(p, undefined, (done) => reports.push(done));
+    const elapsed = performance.now() - started;
+    const atEnd = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 2 * PROGRESS_INTERVAL_MS));
+    const zeros = createHash('sha256');
+    const chunk = Buffer.alloc(DIGEST_CHUNK_BYTES);
+    for (let i = 0; i < size / DIGEST_CHUNK_BYTES; i++) zeros.update(chunk);
+    expect(hex).toBe(zeros.digest('hex'));
+    expect(reports.length).toBe(atEnd);
+    expect(reports.length).toBeLessThanOrEqual(Math.floor(elapsed / PROGRESS_INTERVAL_MS) + 1);
+    if (elapsed > 3 * PROGRESS_INTERVAL_MS) expect(reports.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < reports.length; i++) expect(reports[i]!).toBeGreaterThan(reports[i - 1]!);
+    expect(reports.every((n) => n > 0 && n <= size && n % DIGEST_CHUNK_BYTES === 0)).toBe(true);
+    fs.rmSync(p);
+  });
 
   it('fails with a FileSystemException for a missing file', async () => {
     const missing = path.join(dir, 'nope');

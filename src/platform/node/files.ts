@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { FileSystemException } from '../../engine/errors';
-import type { Digest, LocalFiles } from '../../engine/ports';
+import type { Digest, LocalFiles, ProgressListener } from '../../engine/ports';
 import { describeNetworkError } from './errors';
 
 /** Read size of the digest: big reads keep the hash, not the syscalls, the bottleneck. */
@@ -18,6 +18,8 @@ export const DIGEST_CHUNK_BYTES = 16 * 1024 * 1024;
  * less than handing them to the worker costs. Bigger ones go to the worker.
  */
 export const DIGEST_HERE_BYTES = 512 * 1024;
+/** Bytes hashed are reported at most this often: a screen or terminal needs no more. */
+export const PROGRESS_INTERVAL_MS = 100;
 
 interface ErrorLike {
   code?: unknown;
@@ -59,7 +61,11 @@ export const nodeFiles: LocalFiles = {
 };
 
 /** On the main thread, for a runtime without workers: reads overlap the hash of the last read. */
-async function digestHere(path: string, signal?: AbortSignal): Promise<string> {
+export async function digestHere(
+  path: string,
+  signal?: AbortSignal,
+  onProgress?: ProgressListener,
+): Promise<string> {
   let handle;
   try {
     handle = await fs.promises.open(path, 'r');
@@ -74,6 +80,8 @@ async function digestHere(path: string, signal?: AbortSignal): Promise<string> {
   try {
     const hash = createHash('sha256');
     let turn = 0;
+    let total = 0;
+    let reportedAt = performance.now();
     pending = handle.read(buffers[0], 0, DIGEST_CHUNK_BYTES, null);
     for (;;) {
       const { bytesRead } = await pending;
@@ -84,6 +92,11 @@ async function digestHere(path: string, signal?: AbortSignal): Promise<string> {
       turn ^= 1;
       pending = handle.read(buffers[turn]!, 0, DIGEST_CHUNK_BYTES, null);
       hash.update(current.subarray(0, bytesRead));
+      total += bytesRead;
+      if (onProgress !== undefined && performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) {
+        reportedAt = performance.now();
+        onProgress(total);
+      }
     }
     return hash.digest('hex');
   } catch (error) {
@@ -133,17 +146,19 @@ function digestSmall(path: string): Promise<string> | null {
 // The worker's own code, plain CommonJS, so it runs the same from sources, tests and a bundle.
 // A file that fits one read is read synchronously (a pool trip would cost more than the read);
 // a bigger one with two buffers, the next read under way while the last is hashed. A job stops
-// between reads once its shared flag is set.
+// between reads once its shared flag is set, and posts its bytes hashed at most every
+// PROGRESS_INTERVAL_MS when asked to.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = ${DIGEST_CHUNK_BYTES};
+const INTERVAL = ${PROGRESS_INTERVAL_MS};
 const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
 const read = (fd, buffer) =>
   new Promise((resolve, reject) =>
     fs.read(fd, buffer, 0, CHUNK, null, (error, n) => (error ? reject(error) : resolve(n))));
-async function digest(path, flag) {
+async function digest(id, path, flag, progress) {
   let fd = -1;
   let stage = 'open';
   try {
@@ -153,6 +168,8 @@ async function digest(path, flag) {
     let turn = 0;
     let n = fs.readSync(fd, buffers[0], 0, CHUNK, null);
     let total = n;
+    let hashed = 0;
+    let reportedAt = performance.now();
     while (n > 0) {
       if (Atomics.load(flag, 0) !== 0) return { dropped: true };
       const current = buffers[turn];
@@ -161,6 +178,11 @@ async function digest(path, flag) {
       const ended = n < CHUNK && fs.fstatSync(fd).size <= total;
       const next = ended ? null : read(fd, buffers[turn]);
       hash.update(current.subarray(0, n));
+      hashed += n;
+      if (progress && performance.now() - reportedAt >= INTERVAL) {
+        reportedAt = performance.now();
+        parentPort.postMessage({ id, progress: hashed });
+      }
       if (next === null) break;
       n = await next;
       total += n;
@@ -176,13 +198,15 @@ async function digest(path, flag) {
 }
 let queue = Promise.resolve();
 parentPort.postMessage({ id: 0 });
-parentPort.on('message', ({ id, path, cancel }) => {
-  queue = queue.then(async () => parentPort.postMessage({ id, ...(await digest(path, new Int32Array(cancel))) }));
+parentPort.on('message', ({ id, path, cancel, progress }) => {
+  queue = queue.then(async () => parentPort.postMessage({ id, ...(await digest(id, path, new Int32Array(cancel), progress)) }));
 });
 `;
 
 interface WorkerAnswer {
   id: number;
+  /** Bytes hashed so far, of a job still under way. */
+  progress?: number;
   hex?: string;
   dropped?: boolean;
   error?: ErrorLike;
@@ -191,6 +215,7 @@ interface WorkerAnswer {
 
 interface Job {
   path: string;
+  onProgress?: ProgressListener;
   resolve(hex: string): void;
   reject(error: Error): void;
 }
@@ -203,13 +228,13 @@ class DigestWorker {
   private readonly jobs = new Map<number, Job>();
   private nextId = 1;
 
-  sha256File(path: string, signal?: AbortSignal): Promise<string> {
+  sha256File(path: string, signal?: AbortSignal, onProgress?: ProgressListener): Promise<string> {
     const small = digestSmall(path);
     if (small !== null) return small;
     const worker = this.start();
     // A worker takes some 50 ms to start: the first big file is hashed here meanwhile, so a run
     // of one large video does not wait for it.
-    if (worker === null || !this.ready) return digestHere(path, signal);
+    if (worker === null || !this.ready) return digestHere(path, signal, onProgress);
     return new Promise<string>((resolve, reject) => {
       const id = this.nextId++;
       const cancel = new SharedArrayBuffer(4);
@@ -219,6 +244,7 @@ class DigestWorker {
       const done = () => signal?.removeEventListener('abort', drop);
       this.jobs.set(id, {
         path,
+        ...(onProgress !== undefined ? { onProgress } : {}),
         resolve: (hex) => {
           done();
           resolve(hex);
@@ -229,7 +255,7 @@ class DigestWorker {
         },
       });
       if (this.jobs.size === 1) worker.ref();
-      worker.postMessage({ id, path, cancel });
+      worker.postMessage({ id, path, cancel, progress: onProgress !== undefined });
     });
   }
 
@@ -258,6 +284,10 @@ class DigestWorker {
     }
     const job = this.jobs.get(answer.id);
     if (job === undefined) return;
+    if (answer.progress !== undefined) {
+      job.onProgress?.(answer.progress);
+      return;
+    }
     this.jobs.delete(answer.id);
     if (this.jobs.size === 0) this.worker?.unref();
     if (answer.hex !== undefined) job.resolve(answer.hex);
@@ -285,5 +315,5 @@ class DigestWorker {
 const digestWorker = new DigestWorker();
 
 export const nodeDigest: Digest = {
-  sha256File: (path, signal) => digestWorker.sha256File(path, signal),
+  sha256File: (path, signal, onProgress) => digestWorker.sha256File(path, signal, onProgress),
 };

@@ -100,6 +100,35 @@ describe('POST with a streamed file', () => {
     ).toBe(true);
   });
 
+  it('reports the body bytes the socket took, rising and throttled, ending on the whole body', async () => {
+    const size = 24 * 1024 * 1024;
+    const p = file('slow.bin', Buffer.alloc(size, 3));
+    // A receiver that reads about 40 MiB a second, so the upload lasts well over the throttle.
+    handler = (req, res) => {
+      let got = 0;
+      req.on('data', (chunk: Buffer) => {
+        got += chunk.length;
+        req.pause();
+        setTimeout(() => req.resume(), (chunk.length / (40 * 1024 * 1024)) * 1000);
+      });
+      req.on('end', () => res.end(String(got)));
+    };
+    const reports: number[] = [];
+    const request = post(p, size, { onBodyProgress: (n) => reports.push(n) });
+    const started = performance.now();
+    const response = await transport.send(request);
+    const elapsed = performance.now() - started;
+    const atAnswer = reports.length;
+    await response.readBody({ maxBytes: 100, timeoutMs: 5000 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(reports.length).toBe(atAnswer);
+    expect(reports.at(-1)).toBe(request.body!.contentLength);
+    for (let i = 1; i < reports.length; i++) expect(reports[i]!).toBeGreaterThan(reports[i - 1]!);
+    // At most one report per interval, plus the one that completes the body.
+    expect(reports.length).toBeLessThanOrEqual(Math.floor(elapsed / 100) + 2);
+    expect(reports.length).toBeGreaterThanOrEqual(3);
+  });
+
   it('sends an empty file as head and tail alone', async () => {
     const p = file('empty.bin', Buffer.alloc(0));
     let body = Buffer.alloc(0);

@@ -14,6 +14,7 @@ import {
   stalledError,
 } from '../../engine/transportTexts';
 import { describeNetworkError } from './errors';
+import { PROGRESS_INTERVAL_MS } from './files';
 import {
   ConnectionPool,
   type Origin,
@@ -274,10 +275,23 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           fail(stalledError(stallMs));
         }, delay);
       };
-      const progress = () => {
+      // Bytes of the body the socket has handed on, reported throttled; the count that completes
+      // the body always, so the caller sees the wait for the answer begin.
+      const onBodyProgress = request.onBodyProgress;
+      let bodyTaken = 0;
+      let reportedAt = 0;
+      const progress = (bytes: number) => {
         lastProgress = performance.now();
+        if (onBodyProgress === undefined) return;
+        bodyTaken += bytes;
+        if (settled) return;
+        const whole = bodyTaken >= body.contentLength;
+        if (whole || lastProgress - reportedAt >= PROGRESS_INTERVAL_MS) {
+          reportedAt = lastProgress;
+          onBodyProgress(bodyTaken);
+        }
       };
-      progress();
+      lastProgress = performance.now();
       if (limited(stallMs)) armStall(stallMs);
 
       // The last write reported done: the last byte has been handed to the network stack, not
@@ -349,7 +363,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           // segment.
           socket.cork();
           socket.write(head);
-          socket.write(body.head, progress);
+          socket.write(body.head, () => progress(body.head.length));
           let sent = 0;
           let corked = true;
           const uncork = () => {
@@ -393,7 +407,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
               break;
             }
             socket.write(buffer.subarray(0, bytesRead), () => {
-              progress();
+              progress(bytesRead);
               giveBack(buffer);
             });
             if (bytesRead < want && sent === body.fileLength) break;
@@ -401,7 +415,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           }
           queuedAll = true;
           socket.write(body.tail, (error) => {
-            progress();
+            progress(body.tail.length);
             tookAll(error);
           });
           uncork();
