@@ -210,15 +210,19 @@ test('the digest runs in the worker, falls back to the page without one, and sto
       file,
       worker,
     ] as const);
-    expect(viaWorker).toEqual({ hex: sha(contents[file]!), usedWorker: true });
+    expect(viaWorker).toMatchObject({ hex: sha(contents[file]!), usedWorker: true });
+    // Reports, when the file takes long enough for any, rise and stay within it.
+    const { hashed } = viaWorker;
+    hashed.forEach((n, i) => expect(n).toBeGreaterThan(i === 0 ? 0 : hashed[i - 1]!));
+    expect(hashed.every((n) => n <= contents[file]!.length)).toBe(true);
   }
   const missing = await page.evaluate(([f, w]) => window.kaviroWeb.digest(f, w), [
     BIG,
     `${faults.url}no-such-worker.js`,
   ] as const);
-  expect(missing).toEqual({ hex: sha(contents[BIG]!), usedWorker: false });
+  expect(missing).toMatchObject({ hex: sha(contents[BIG]!), usedWorker: false });
   const onPage = await page.evaluate((f) => window.kaviroWeb.digest(f, null), SMALL);
-  expect(onPage).toEqual({ hex: sha(contents[SMALL]!), usedWorker: false });
+  expect(onPage).toMatchObject({ hex: sha(contents[SMALL]!), usedWorker: false });
   for (const w of [worker, null]) {
     const givenUp = await page.evaluate(([f, url]) => window.kaviroWeb.digest(f, url, 30), [
       BIG,

@@ -105,16 +105,18 @@ export async function digest(
   file: number,
   workerUrl: string | null,
   abortAfterMs?: number,
-): Promise<{ hex?: string; failure?: string; usedWorker: boolean }> {
+): Promise<{ hex?: string; failure?: string; usedWorker: boolean; hashed: number[] }> {
   const hasher = createWorkerHasher(workerUrl === null ? null : () => new Worker(workerUrl));
   const controller = new AbortController();
   if (abortAfterMs !== undefined) setTimeout(() => controller.abort(), abortAfterMs);
   const path = registerFile(chosen(file));
+  const hashed: number[] = [];
+  const onProgress = (done: number) => hashed.push(done);
   try {
-    const hex = await createWebDigest(hasher).sha256File(path, controller.signal);
-    return { hex, usedWorker: hasher.usesWorker };
+    const hex = await createWebDigest(hasher).sha256File(path, controller.signal, onProgress);
+    return { hex, usedWorker: hasher.usesWorker, hashed };
   } catch (error) {
-    return { failure: String(error), usedWorker: hasher.usesWorker };
+    return { failure: String(error), usedWorker: hasher.usesWorker, hashed };
   }
 }
 

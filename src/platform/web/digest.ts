@@ -3,11 +3,11 @@
 // is not served, as under the development server), it runs on the page in slices with a pause
 // between them. A digest given up through its signal stops within a slice.
 import { FileSystemException } from '../../engine/errors';
-import type { Digest } from '../../engine/ports';
+import type { Digest, ProgressListener } from '../../engine/ports';
 import { abortedError as aborted } from '../../engine/transportTexts';
 import { SHA256_WORKER_FILE, type DigestReply, type DigestRequest } from './digestProtocol';
 import { fileFor } from './fileRegistry';
-import { DigestCancelled, sha256OfBlob } from './sha256Blob';
+import { DigestCancelled, everyInterval, sha256OfBlob } from './sha256Blob';
 
 /** About 8 ms of hashing: no task on the page grows long. */
 const PAGE_SLICE_BYTES = 1024 * 1024;
@@ -24,23 +24,29 @@ function nextTask(): Promise<void> {
   });
 }
 
-export function hashOnPage(file: Blob, signal?: AbortSignal): Promise<string> {
+export function hashOnPage(
+  file: Blob,
+  signal?: AbortSignal,
+  onProgress?: ProgressListener,
+): Promise<string> {
   return sha256OfBlob(file, {
     sliceBytes: PAGE_SLICE_BYTES,
     cancelled: () => signal?.aborted === true,
     pause: nextTask,
+    ...(onProgress !== undefined ? { hashed: everyInterval(onProgress) } : {}),
   });
 }
 
 interface Job {
   file: Blob;
   signal?: AbortSignal;
+  onProgress?: ProgressListener;
   resolve(hex: string): void;
   reject(error: unknown): void;
 }
 
 export interface WorkerHasher {
-  hash(file: Blob, signal?: AbortSignal): Promise<string>;
+  hash(file: Blob, signal?: AbortSignal, onProgress?: ProgressListener): Promise<string>;
   /** Whether jobs go to the worker (false once it could not start). */
   readonly usesWorker: boolean;
 }
@@ -58,7 +64,7 @@ export function createWorkerHasher(
   const jobs = new Map<number, Job>();
 
   const onPage = (job: Job) => {
-    hashOnPage(job.file, job.signal).then(job.resolve, job.reject);
+    hashOnPage(job.file, job.signal, job.onProgress).then(job.resolve, job.reject);
   };
   const giveUp = () => {
     broken = true;
@@ -81,6 +87,10 @@ export function createWorkerHasher(
       const reply = event.data;
       const job = jobs.get(reply.id);
       if (!job) return;
+      if ('progress' in reply) {
+        job.onProgress?.(reply.progress);
+        return;
+      }
       jobs.delete(reply.id);
       if ('hex' in reply) job.resolve(reply.hex);
       else
@@ -97,9 +107,9 @@ export function createWorkerHasher(
     get usesWorker() {
       return !broken;
     },
-    hash(file, signal) {
+    hash(file, signal, onProgress) {
       return new Promise<string>((resolve, reject) => {
-        const job: Job = { file, signal, resolve, reject };
+        const job: Job = { file, signal, onProgress, resolve, reject };
         const w = start();
         if (!w) {
           onPage(job);
@@ -115,7 +125,12 @@ export function createWorkerHasher(
           },
           { once: true },
         );
-        w.postMessage({ type: 'hash', id, file } satisfies DigestRequest);
+        w.postMessage({
+          type: 'hash',
+          id,
+          file,
+          progress: onProgress !== undefined,
+        } satisfies DigestRequest);
       });
     },
   };
@@ -131,13 +146,13 @@ let shared: WorkerHasher | null = null;
 /** The page's digest; `signal` gives it up (the engine passes its request's signal). */
 export function createWebDigest(hasher?: WorkerHasher): Digest {
   return {
-    async sha256File(path: string, signal?: AbortSignal) {
+    async sha256File(path: string, signal?: AbortSignal, onProgress?: ProgressListener) {
       const file = fileFor(path);
       if (!file) throw new FileSystemException('Выбранный файл недоступен.', path);
       if (signal?.aborted) throw aborted();
       const h = hasher ?? (shared ??= createWorkerHasher());
       try {
-        return await h.hash(file, signal);
+        return await h.hash(file, signal, onProgress);
       } catch (error) {
         if (error instanceof DigestCancelled || signal?.aborted) throw aborted();
         throw new FileSystemException('Не удалось прочитать файл', path);

@@ -7,7 +7,13 @@
 // the slices over (transferred, not copied), at most READ_AHEAD of them ahead of the hash. Where
 // a worker cannot start another, or the reader fails, the hasher reads for itself.
 import type { DigestReply, DigestRequest, ReaderReply, ReaderRequest } from './digestProtocol';
-import { blobSlices, DigestCancelled, sha256OfSlices, type Slices } from './sha256Blob';
+import {
+  blobSlices,
+  DigestCancelled,
+  everyInterval,
+  sha256OfSlices,
+  type Slices,
+} from './sha256Blob';
 
 const SLICE_BYTES = 4 * 1024 * 1024;
 const READ_AHEAD = 3;
@@ -144,22 +150,25 @@ function startReader(): Port<ReaderReply, ReaderRequest> | null {
 const cancelled = new Set<number>();
 const active = new Set<number>();
 
-async function hash(id: number, file: Blob): Promise<string> {
+async function hash(id: number, file: Blob, progress: boolean): Promise<string> {
   const isCancelled = () => cancelled.has(id);
+  const hashed = progress
+    ? everyInterval((bytes) => scope.postMessage({ id, progress: bytes }))
+    : undefined;
   const remote = startReader();
   if (remote) {
     const feed = new Feed(id, remote);
     feeds.set(id, feed);
     remote.postMessage({ type: 'read', id, file });
     try {
-      return await sha256OfSlices(feed, { cancelled: isCancelled });
+      return await sha256OfSlices(feed, { cancelled: isCancelled, hashed });
     } catch (error) {
       if (!(error instanceof ReaderGone)) throw error;
     } finally {
       feeds.delete(id);
     }
   }
-  return sha256OfSlices(blobSlices(file, SLICE_BYTES), { cancelled: isCancelled });
+  return sha256OfSlices(blobSlices(file, SLICE_BYTES), { cancelled: isCancelled, hashed });
 }
 
 function onPageRequest(message: DigestRequest): void {
@@ -167,13 +176,13 @@ function onPageRequest(message: DigestRequest): void {
     if (active.has(message.id)) cancelled.add(message.id);
     return;
   }
-  const { id, file } = message;
+  const { id, file, progress } = message;
   active.add(id);
   const done = () => {
     active.delete(id);
     cancelled.delete(id);
   };
-  hash(id, file).then(
+  hash(id, file, progress).then(
     (hex) => {
       done();
       scope.postMessage({ id, hex });

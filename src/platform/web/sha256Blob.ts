@@ -30,6 +30,25 @@ export interface HashOptions {
   pause?: () => Promise<void>;
   /** The hash to feed (default createSha256). */
   hash?: Sha256;
+  /** Hears the bytes hashed so far after each slice (unthrottled: see everyInterval). */
+  hashed?: (bytes: number) => void;
+}
+
+/** Bytes hashed are passed on at most this often: a screen needs no more. */
+export const PROGRESS_INTERVAL_MS = 100;
+
+/** Passes counts on to `listener` at most once per interval, dropping those in between. */
+export function everyInterval(
+  listener: (bytes: number) => void,
+  intervalMs = PROGRESS_INTERVAL_MS,
+): (bytes: number) => void {
+  let last = performance.now();
+  return (bytes) => {
+    const now = performance.now();
+    if (now - last < intervalMs) return;
+    last = now;
+    listener(bytes);
+  };
 }
 
 /** The bytes of one file, slice by slice. */
@@ -64,14 +83,17 @@ export function blobSlices(blob: Blob, sliceBytes: number): Slices {
 }
 
 export async function sha256OfSlices(slices: Slices, options: HashOptions = {}): Promise<string> {
-  const { cancelled, pause } = options;
+  const { cancelled, pause, hashed } = options;
   try {
     const hash = options.hash ?? (await createSha256());
+    let total = 0;
     for (;;) {
       const slice = await slices.next();
       if (cancelled?.()) throw new DigestCancelled();
       if (!slice) return hash.hex();
       hash.update(slice);
+      total += slice.length;
+      hashed?.(total);
       if (pause) await pause();
     }
   } finally {

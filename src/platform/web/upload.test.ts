@@ -81,3 +81,38 @@ describe('postWithXhr judges the body once the upload events settle', () => {
     if (!complete) expect(Date.now() - started).toBeGreaterThanOrEqual(SETTLE_MS - 5);
   });
 });
+
+describe('postWithXhr reports the body bytes taken', () => {
+  it('at most every interval, rising, with the whole body always, and none once answered', async () => {
+    let now = 1000;
+    const clock = jest.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      const reports: number[] = [];
+      const body = new Blob([new Uint8Array(1000)]);
+      const answer = postWithXhr(
+        { ...request(), onBodyProgress: (n) => reports.push(n) },
+        [],
+        body,
+      );
+      const xhr = ScriptedXhr.last!;
+      const progress = (loaded: number) =>
+        xhr.upload.dispatchEvent(
+          Object.assign(new Event('progress'), { loaded, total: 1000, lengthComputable: true }),
+        );
+      // Events every 40 ms, as a browser sends them: only those 100 ms apart get through.
+      for (const loaded of [100, 150, 200, 300, 300, 420, 500, 510]) {
+        now += 40;
+        progress(loaded);
+      }
+      now += 10;
+      progress(1000);
+      xhr.head(200);
+      await answer;
+      progress(1000);
+      xhr.uploadDone(1000);
+      expect(reports).toEqual([200, 420, 1000]);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});

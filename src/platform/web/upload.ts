@@ -18,6 +18,8 @@ import {
   stalledError,
 } from '../../engine/transportTexts';
 
+/** Body bytes are reported at most this often; upload events come about every 50 ms. */
+export const PROGRESS_INTERVAL_MS = 100;
 /** How long the head may wait for the last upload event before the body counts as incomplete. */
 export const SETTLE_MS = 250;
 /** The wait for the answer once the body is out, when the request names none. */
@@ -89,17 +91,28 @@ export function postWithXhr(
       release();
       resolve(xhrResponse(xhr, signal, state.doneAt !== null));
     }
+    // The count that completes the body is always reported: it starts the wait for the answer.
+    const onBodyProgress = request.onBodyProgress;
+    let reportedAt = performance.now();
+    const report = (whole: boolean) => {
+      if (onBodyProgress === undefined || settled) return;
+      if (!whole && state.lastMove - reportedAt < PROGRESS_INTERVAL_MS) return;
+      reportedAt = state.lastMove;
+      onBodyProgress(state.sent);
+    };
     const bodyDone = () => {
       if (state.doneAt !== null) return;
       state.sent = state.total;
       state.doneAt = performance.now();
+      report(true);
       if (headSeen) answer();
     };
 
     xhr.upload.addEventListener('progress', (event) => {
       if (event.loaded > state.sent) {
-        state.sent = event.loaded;
+        state.sent = Math.min(event.loaded, state.total);
         state.lastMove = performance.now();
+        if (state.sent < state.total) report(false);
       }
       if (event.lengthComputable && event.loaded >= event.total) bodyDone();
     });
