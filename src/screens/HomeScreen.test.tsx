@@ -3,6 +3,7 @@ import { HomeScreenState } from '../engine/homeState';
 import { LocalDateTime, TransferMode, TransferRun } from '../engine/records';
 import { ServerUri } from '../engine/serverAddress';
 import { pendingObjects, settle } from '../engine/testing/fakePlatform';
+import { fileProgressLine } from '../texts/fileProgress';
 import { navigationRef } from './navigation';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 
@@ -274,6 +275,51 @@ describe('HomeScreen', () => {
       s.total = 2;
     });
     expect(screen.getByTestId('progress.card')).toHaveTextContent(title, { exact: false });
+  });
+
+  it('puts the file line under the current name, quietly for a screen reader, and drops it after', async () => {
+    const home = await renderHome();
+    const MiB = 1024 * 1024;
+    change(home.state, (s) => {
+      s.busy = true;
+      s.sending = true;
+      s.total = 3;
+      s.currentName = 'big_video.mp4';
+      s.fileProgress = {
+        phase: 'sending',
+        done: 312 * MiB,
+        size: 1024 * MiB,
+        bytesPerSecond: 38 * MiB,
+      };
+    });
+    const line = screen.getByTestId('progress.file');
+    expect(line.props.children).toBe(fileProgressLine(home.state.fileProgress!));
+    expect(line.props.accessibilityLiveRegion ?? 'none').toBe('none');
+    // The thin bar is there, hidden from a screen reader: the line says the same.
+    expect(screen.getByTestId('progress.fileBar', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('progress.fileBar')).toBeNull();
+    // The card's own items keep their order around it.
+    const order: string[] = [];
+    const walk = (node: ReturnType<typeof screen.toJSON>): void => {
+      if (node === null || typeof node === 'string') return;
+      if (Array.isArray(node)) return node.forEach(walk);
+      const id = node.props.testID as string | undefined;
+      if (id !== undefined && /^progress\.\w+$/.test(id) && !order.includes(id)) order.push(id);
+      node.children?.forEach((child) => walk(child as ReturnType<typeof screen.toJSON>));
+    };
+    walk(screen.toJSON());
+    expect(order).toEqual([
+      'progress.card',
+      'progress.name',
+      'progress.file',
+      'progress.fileBar',
+      'progress.bar',
+      'progress.counts',
+      'progress.cancel',
+    ]);
+    change(home.state, (s) => (s.fileProgress = null));
+    expect(screen.queryByTestId('progress.file')).toBeNull();
+    expect(screen.getByTestId('progress.name')).toHaveTextContent('big_video.mp4');
   });
 
   it('writes the counts line and the mode texts', async () => {

@@ -26,6 +26,7 @@ import { HomeScreenState } from '../engine/homeState';
 import { TransferMode } from '../engine/records';
 import type { HomeUi, Platform } from '../engine/ports';
 import { AnimatedProgressBar } from './AnimatedProgressBar';
+import { FileProgressLine } from './FileProgressLine';
 import { setControllerText, useControllerText } from './ConnectionDialog';
 import { DialogHost } from './DialogHost';
 import { modeIconName } from './icons';
@@ -245,6 +246,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
                     {state.currentName}
                   </Text>
                 )}
+                {state.fileProgress !== null && <FileProgressLine progress={state.fileProgress} />}
                 <View style={[styles.gap8, styles.stretch]}>
                   <AnimatedProgressBar
                     testID="progress.bar"
