@@ -1,14 +1,16 @@
 // kaviro-send <address> <file>...   |   kaviro-send --history   (bin/kaviro-send.cjs runs the bundle)
 import { runSender } from './sender';
+import { ProgressLine } from './terminalLine';
 
 const tty = process.stderr.isTTY === true;
+const columns = (): number | undefined => process.stderr.columns;
+const live = tty ? new ProgressLine((text) => process.stderr.write(text), columns) : null;
 
 runSender(process.argv.slice(2), {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
-  progress: tty
-    ? (line) => process.stderr.write(line === null ? '\r\x1b[2K' : `\r\x1b[2K${line}`)
-    : null,
+  progress: live && ((text) => live.show(text)),
+  columns,
   onInterrupt: (handler) => {
     process.on('SIGINT', handler);
     return () => process.off('SIGINT', handler);

@@ -8,7 +8,9 @@ import { TransferRun } from '../engine/records';
 import { createNodePlatform } from '../platform/node/platform';
 import { createNodeTransport, type NodeTransport } from '../platform/node/transport';
 import type { HomeUi, Platform, PreferencesStore } from '../engine/ports';
+import { fileProgressLine } from '../texts/fileProgress';
 import { objectLine, printable, runCounts, runTitle } from './format';
+import { fitProgress } from './terminalLine';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -23,6 +25,8 @@ export interface SenderIo {
   err(line: string): void;
   /** The live progress line, or null when stderr is not a terminal. */
   progress: ((line: string | null) => void) | null;
+  /** The terminal's width in cells, when known: the progress line is fitted to it. */
+  columns?: () => number | undefined;
   /** Registers the Ctrl-C handler; returns its removal. */
   onInterrupt(handler: () => void): () => void;
   env: NodeJS.ProcessEnv;
@@ -99,10 +103,13 @@ function cliPlatform(store: string, files: readonly string[]) {
   };
 }
 
-function formatProgress(state: HomeScreenState): string {
-  const parts = [printable(state.currentName), `${state.processed} из ${state.total}`];
-  if (state.eta) parts.push(state.eta);
-  return parts.filter((p) => p !== '').join(' · ');
+function formatProgress(state: HomeScreenState, columns: number | undefined): string {
+  const figures = [`${state.processed} из ${state.total}`];
+  if (state.fileProgress !== null) figures.push(fileProgressLine(state.fileProgress));
+  if (state.eta) figures.push(state.eta);
+  // One cell short of the width: a line filling the last column wraps on some terminals.
+  const width = columns === undefined ? Infinity : Math.max(1, columns - 1);
+  return fitProgress(printable(state.currentName), figures, width);
 }
 
 export async function runSender(argv: readonly string[], io: SenderIo): Promise<number> {
@@ -199,7 +206,7 @@ async function send(
   });
   const unsubscribe = io.progress
     ? state.subscribe(() => {
-        if (state.sending) io.progress!(formatProgress(state));
+        if (state.sending) io.progress!(formatProgress(state, io.columns?.()));
       })
     : () => undefined;
   try {

@@ -305,7 +305,7 @@ describe('HomeScreen', () => {
       if (Array.isArray(node)) return node.forEach(walk);
       const id = node.props.testID as string | undefined;
       if (id !== undefined && /^progress\.\w+$/.test(id) && !order.includes(id)) order.push(id);
-      node.children?.forEach((child) => walk(child as ReturnType<typeof screen.toJSON>));
+      node.children?.forEach((child: unknown) => walk(child as ReturnType<typeof screen.toJSON>));
     };
     walk(screen.toJSON());
     expect(order).toEqual([
