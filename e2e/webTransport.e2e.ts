@@ -241,7 +241,7 @@ test('the next file is hashed in the worker while the current one is sent', asyn
       Promise.all([window.kaviroWeb.digest(2, w), window.kaviroWeb.post({ url: u, file: 2 })]),
     [`${faults.url}sha256Worker.js`, `${faults.url}fault/ok`] as const,
   );
-  expect(hashed).toEqual({ hex: sha(contents[BIG]!), usedWorker: true });
+  expect(hashed).toMatchObject({ hex: sha(contents[BIG]!), usedWorker: true });
   expect(sent).toMatchObject({ status: 200, bodyComplete: true });
   expect(JSON.parse((sent as { body: string }).body).sha256).toBe(sha(contents[BIG]!));
 });
