@@ -167,7 +167,7 @@ test('Escape closes only the layer on top: picker, date dialog, menu, confirmati
     await page.getByTestId('calendar.title').click();
     await expect(save).toBeVisible();
     if (typing) {
-      await page.getByRole('button', { name: 'Ввод в дате' }).click();
+      await page.getByRole('button', { name: 'Ввести дату' }).click();
       await page.getByRole('textbox').focus();
     }
     await page.keyboard.press('Escape');

@@ -1,7 +1,7 @@
 // The date dialog of the dates mode: a month calendar on which any number of days, across any
 // months, are toggled. Only "Готово" hands the chosen days back.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   Button,
   Dialog,
@@ -32,7 +32,13 @@ import { AppTooltip } from './AppTooltip';
 export const PICKER_FORMAT = 'ДД.ММ.ГГГГ';
 export const PICKER_FORMAT_ERROR = `Введите дату в формате ${PICKER_FORMAT}`;
 /** The toolkit's Russian texts of the date picker, with the format error in Russian letters. */
-export const RU_PICKER_TEXTS = { ...ru, notAccordingToDateFormat: () => PICKER_FORMAT_ERROR };
+export const RU_PICKER_TEXTS = {
+  ...ru,
+  notAccordingToDateFormat: () => PICKER_FORMAT_ERROR,
+  // The toolkit's own Russian names of the mode button do not read as Russian.
+  typeInDate: 'Ввести дату',
+  pickDateFromCalendar: 'Выбрать дату в календаре',
+};
 
 const COLUMN_WIDTH = 360;
 const CONTENT_PADDING = 16;
@@ -85,6 +91,7 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
 
   // Over the dialog the picker is the top layer: Back closes the picker alone.
   useLayer({ active: pickerOpen, onBack: () => setPickerOpen(false) });
+  useNamedPicker(pickerOpen);
 
   const toggle = useCallback((key: string) => setSelected((s) => toggleDay(s, key)), []);
 
@@ -195,13 +202,36 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
           startWeekOnMonday
           onDismiss={() => setPickerOpen(false)}
           onConfirm={onPicked}
-          label="Выбор даты"
+          label={PICKER_LABEL}
           withDateFormatInLabel={false}
           placeholder={PICKER_FORMAT}
         />
       </Portal>
     </>
   );
+}
+
+const PICKER_LABEL = 'Выбор даты';
+
+/**
+ * In the browser the picker's modal is a dialog without a name, and the toolkit takes none for
+ * it: it gets the one its header shows once it is drawn (which can take a few frames).
+ */
+function useNamedPicker(open: boolean): void {
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    let frame = 0;
+    let tries = 0;
+    const name = () => {
+      const dialog = document
+        .querySelector('[data-testid="react-native-paper-dates-save"]')
+        ?.closest('[role="dialog"]');
+      if (dialog) dialog.setAttribute('aria-label', PICKER_LABEL);
+      else if (tries++ < 30) frame = requestAnimationFrame(name);
+    };
+    name();
+    return () => cancelAnimationFrame(frame);
+  }, [open]);
 }
 
 /** The month buttons have no bound; the picker opens at the nearest end of its span instead. */
