@@ -1,7 +1,8 @@
 // npx tsx scripts/benchSha256Web.ts [--mib N] [--runs N] [--ours FILE]: SHA-256 in Chromium, the
-// hash the web app uses (hash-wasm) beside another implementation of the same Sha256 interface
-// (--ours: a module exporting createWasmSha256), fed the same bytes in the same 4 MiB slices on
-// the page's thread. Prints MiB/s per run and the medians, and checks that the digests agree.
+// hash the web app uses (hash-wasm), its JavaScript fallback (@noble/hashes) and, with --ours, a
+// candidate module exporting createWasmSha256 (the Sha256 interface of sha256Blob.ts), fed the
+// same bytes in the same 4 MiB slices on the page's thread. Prints MiB/s per run and the medians,
+// and checks each digest against node:crypto.
 import { buildSync } from 'esbuild';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -21,6 +22,8 @@ const OURS = arg('--ours', '');
 
 const PAGE_ENTRY = `
 import { createSha256 } from ${JSON.stringify(path.join(ROOT, 'src/platform/web/sha256Blob.ts'))};
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 ${OURS ? `import { createWasmSha256 } from ${JSON.stringify(path.resolve(OURS))};` : ''}
 const SLICE = 4 * 1024 * 1024;
 function data(mib) {
@@ -41,7 +44,11 @@ async function run(make, bytes) {
 }
 globalThis.bench = async (mib, runs) => {
   const bytes = data(mib);
-  const makers = { 'hash-wasm': createSha256 };
+  const noble = async () => {
+    const hash = sha256.create();
+    return { update: (data) => hash.update(data), hex: () => bytesToHex(hash.digest()) };
+  };
+  const makers = { 'hash-wasm': createSha256, noble };
   ${OURS ? "makers['ours'] = createWasmSha256;" : ''}
   const results = {};
   for (const name of Object.keys(makers)) results[name] = [];
