@@ -71,7 +71,7 @@ export function createWebTransport(
           cache: 'no-store',
           credentials: 'omit',
         });
-      } catch (error) {
+      } catch {
         if (signal.aborted) throw aborted();
         // The browser's own detail is English and tells nothing more ("Failed to fetch").
         throw new ClientException('Не удалось связаться с компьютером.');
