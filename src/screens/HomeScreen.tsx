@@ -142,11 +142,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
           {!sending && (
             <SectionCard title="Что перенести" icon="photo_library_outlined">
               <View style={styles.fullColumn}>
-                <View
-                  accessibilityRole="radiogroup"
-                  accessibilityLabel="Что перенести"
-                  testID="mode.group"
-                >
+                <View accessibilityRole="radiogroup" accessibilityLabel="Что перенести">
                   {TransferMode.values.map((m) => (
                     <ModeButton
                       key={m.name}
