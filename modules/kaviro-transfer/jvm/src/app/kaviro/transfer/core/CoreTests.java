@@ -86,6 +86,10 @@ public final class CoreTests {
         run("an answer before the body is out", CoreTests::earlyAnswers);
         run("digest and upload at once on the module's threads", CoreTests::digestBesideUpload);
         run("failures of jobs as codes", CoreTests::jobFailures);
+        run("digest progress: throttled, growing, none after the end", ProgressTests::digestProgress);
+        run("body progress: flushed bytes, throttled, none after the end", ProgressTests::uploadProgress);
+        run("a provider that stops delivering bytes", ProgressTests::stalledProvider);
+        run("a cancel while the file read hangs", ProgressTests::cancelWhileStalled);
       }
     } finally {
       server.stop(0);
