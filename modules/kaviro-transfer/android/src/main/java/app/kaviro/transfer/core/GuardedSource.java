@@ -9,7 +9,6 @@ import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import java.util.concurrent.Future;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 
@@ -71,12 +70,15 @@ final class GuardedSource implements Closeable {
   private final BlockingQueue<Chunk> free;
   private final BlockingQueue<Chunk> filled;
   private final CountDownLatch finished = new CountDownLatch(1);
-  private final Future<?> reader;
   private volatile SourceException failure;
   private volatile boolean closed;
   private volatile boolean opened;
-  private InputStream stream;
   private boolean stalled;
+  // The reader's thread while it works for this source (a pooled thread moves on afterwards),
+  // and the stream it opened.
+  private final Object lock = new Object();
+  private Thread thread;
+  private InputStream stream;
 
   /**
    * Starts opening the file at once. stallMs 0 waits without a bound (still ending on a
@@ -95,7 +97,7 @@ final class GuardedSource implements Closeable {
     // Room for every buffer and the last marker, so the reader never blocks on handing over.
     filled = new ArrayBlockingQueue<>(buffers + 1);
     for (int i = 0; i < buffers; i++) free.add(new Chunk(bufferSize));
-    reader = READERS.submit(this::pump);
+    READERS.execute(this::pump);
   }
 
   /**
@@ -146,15 +148,16 @@ final class GuardedSource implements Closeable {
   @Override
   public void close() {
     closed = true;
-    reader.cancel(true);
+    final InputStream in;
+    synchronized (lock) {
+      // Wakes a reader waiting for a free buffer; a read itself may not heed it.
+      if (thread != null) thread.interrupt();
+      in = stream;
+    }
     try {
       if (!stalled && finished.await(CLOSE_WAIT_MS, TimeUnit.MILLISECONDS)) return;
     } catch (InterruptedException e) {
       Thread.currentThread().interrupt();
-    }
-    final InputStream in;
-    synchronized (this) {
-      in = stream;
     }
     // close() of a stream a provider holds up may block as its read does: not on this thread.
     if (in != null) READERS.execute(() -> closeQuietly(in));
@@ -174,6 +177,10 @@ final class GuardedSource implements Closeable {
   private void pump() {
     InputStream in = null;
     try {
+      synchronized (lock) {
+        if (closed) return;
+        thread = Thread.currentThread();
+      }
       try {
         in = opener.open();
       } catch (Throwable e) {
@@ -184,7 +191,7 @@ final class GuardedSource implements Closeable {
         fail(Failure.OPEN, null);
         return;
       }
-      synchronized (this) {
+      synchronized (lock) {
         stream = in;
       }
       opened = true;
@@ -210,6 +217,11 @@ final class GuardedSource implements Closeable {
       // close() stops a reader that waits for a free buffer: nothing more is wanted.
     } finally {
       if (in != null) closeQuietly(in);
+      synchronized (lock) {
+        thread = null;
+        // An interrupt meant for this source must not reach the pooled thread's next task.
+        Thread.interrupted();
+      }
       finished.countDown();
     }
   }
