@@ -1,7 +1,7 @@
 // The date dialog of the dates mode: a month calendar on which any number of days, across any
 // months, are toggled. Only "Готово" hands the chosen days back.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   Button,
   Dialog,
@@ -92,7 +92,6 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
 
   // Over the dialog the picker is the top layer: Back closes the picker alone.
   useLayer({ active: pickerOpen, onBack: () => setPickerOpen(false) });
-  useNamedPicker(pickerOpen);
 
   const toggle = useCallback((key: string) => setSelected((s) => toggleDay(s, key)), []);
 
@@ -203,36 +202,13 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
           startWeekOnMonday
           onDismiss={() => setPickerOpen(false)}
           onConfirm={onPicked}
-          label={PICKER_LABEL}
+          label="Выбор даты"
           withDateFormatInLabel={false}
           placeholder={PICKER_FORMAT}
         />
       </Portal>
     </>
   );
-}
-
-const PICKER_LABEL = 'Выбор даты';
-
-/**
- * In the browser the picker's modal is a dialog without a name, and the toolkit takes none for
- * it: it gets the one its header shows once it is drawn (which can take a few frames).
- */
-function useNamedPicker(open: boolean): void {
-  useEffect(() => {
-    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    let frame = 0;
-    let tries = 0;
-    const name = () => {
-      const dialog = document
-        .querySelector('[data-testid="react-native-paper-dates-save"]')
-        ?.closest('[role="dialog"]');
-      if (dialog) dialog.setAttribute('aria-label', PICKER_LABEL);
-      else if (tries++ < 30) frame = requestAnimationFrame(name);
-    };
-    name();
-    return () => cancelAnimationFrame(frame);
-  }, [open]);
 }
 
 /** The month buttons have no bound; the picker opens at the nearest end of its span instead. */
