@@ -24,6 +24,22 @@ async function atHome(page: Page): Promise<void> {
   await expect(page.getByTestId('transfer.status')).toBeInViewport();
 }
 
+/**
+ * The browser's Back on the home screen, which the app answers by moving forward again to its own
+ * entry: the next step waits for that move, as a person's next press comes after it.
+ */
+async function backAtHome(page: Page): Promise<void> {
+  await page.goBack();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as { navigation?: { canGoForward: boolean } }).navigation?.canGoForward,
+      ),
+    )
+    .toBe(false);
+  await atHome(page);
+}
+
 /** The test id of the element that has the keyboard focus. */
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -264,8 +280,7 @@ test("the browser's Back closes the dialog or menu on top of the home screen, ne
   // In a fresh tab the entry before the app is about:blank: Back must close the dialog instead.
   await page.getByTestId('receiver.connect').click();
   await page.getByTestId('connection.address').fill(receiver.url);
-  await page.goBack();
-  await atHome(page);
+  await backAtHome(page);
   await expect(page.getByTestId('connection.dialog')).toHaveCount(0);
   await page.goForward();
   await expect(page.getByTestId('connection.dialog')).toHaveCount(0);
@@ -299,9 +314,8 @@ test("the browser's Back closes the dialog or menu on top of the home screen, ne
   for (const [name, open, testId] of layers) {
     await open();
     await expect(page.getByTestId(testId), name).toBeVisible();
-    await page.goBack();
+    await backAtHome(page);
     await expect(page.getByTestId(testId), name).toBeHidden();
-    await atHome(page);
     await page.goForward();
     await expect(page.getByTestId(testId), `${name} after Forward`).toBeHidden();
   }
@@ -316,13 +330,12 @@ test("the browser's Back closes the dialog or menu on top of the home screen, ne
   await startSlowRun(page, testInfo.outputPath('slow.mp4'), 3 * 1024 * 1024);
   await page.getByTestId('progress.cancel').click();
   await expect(page.getByTestId('cancel.dialog')).toBeVisible();
-  await page.goBack();
+  await backAtHome(page);
   await expect(page.getByTestId('cancel.dialog')).toHaveCount(0);
   await expect(status).toHaveText(allConfirmed(1), { timeout: 30_000 });
 
   // With nothing open Back stays on the home screen, its state as it was.
-  for (let i = 0; i < 3; i++) await page.goBack();
-  await atHome(page);
+  for (let i = 0; i < 3; i++) await backAtHome(page);
   await expect(page.getByTestId('receiver.text')).toHaveText('Тестовый приёмник');
   await expect(status).toHaveText(allConfirmed(1));
 });
@@ -339,17 +352,15 @@ test('after a reload on an inner page the next Back presses close what they shou
   await page.reload();
   await atHome(page);
   // Back before any press, into the entries of the load before.
-  await page.goBack();
-  await atHome(page);
+  await backAtHome(page);
   await page.getByTestId('receiver.connect').click();
   await expect(page.getByTestId('connection.dialog')).toBeVisible();
-  await page.goBack();
+  await backAtHome(page);
   await expect(page.getByTestId('connection.dialog')).toHaveCount(0);
   await page.getByTestId('app.menu').click();
   await expect(page.getByTestId('menu.help')).toBeVisible();
-  await page.goBack();
+  await backAtHome(page);
   await expect(page.getByTestId('menu.help')).toBeHidden();
-  await atHome(page);
   // The pages of this load still come and go with Back and Forward.
   await page.getByTestId('app.menu').click();
   await page.getByTestId('menu.history').click();
