@@ -8,6 +8,7 @@
 // JS engines enumerate integer-like keys ("1", "42") before the others in ascending order; no
 // key of ours is of that kind, so the order that matters is kept.
 import { FormatException } from './errors';
+import { runWhole, type Steps } from './slices';
 
 /** A JSON number with the text it was written with. */
 export class JsonNumber {
@@ -139,7 +140,13 @@ interface Frame {
 
 /** Parses one JSON text. Syntax errors fail with a FormatException that names the position. */
 export function parseJson(text: string): JsonValue {
+  return runWhole(parseJsonSteps(text, Infinity));
+}
+
+/** parseJson as steps: it may pause after every `valuesPerStep` values (see slices.ts). */
+export function* parseJsonSteps(text: string, valuesPerStep: number): Steps<JsonValue> {
   const length = text.length;
+  let untilPause = valuesPerStep;
   let pos = 0;
   const stack: Frame[] = [];
   let result: JsonValue = null;
@@ -351,6 +358,10 @@ export function parseJson(text: string): JsonValue {
         throw syntaxError(text, pos);
       }
       if (stack.length === 0) break;
+      if (--untilPause <= 0) {
+        untilPause = valuesPerStep;
+        yield;
+      }
     }
     value = readValueOrOpen();
   }

@@ -45,6 +45,25 @@ export class TransferMode {
   }
 }
 
+/** A record's JSON form with `modified` as a safe integer, which JSON.stringify writes exactly. */
+export interface PlainObjectJson {
+  path: string;
+  name: string;
+  modified: number;
+  assetId: string | null;
+  state: string;
+  error: string | null;
+  duplicate: boolean;
+}
+
+export interface PlainRunJson {
+  date: string;
+  mode: string;
+  server: string;
+  cancelled: boolean;
+  objects: PlainObjectJson[];
+}
+
 export type ObjectState = 'pending' | 'confirmed' | 'failed' | 'cancelled';
 
 function fieldTypeError(key: string, expected: string, value: unknown): TypeError {
@@ -173,6 +192,24 @@ export class TransferObject {
     };
   }
 
+  /**
+   * The same JSON form in plain values, for the engine's own JSON.stringify; null when `modified`
+   * lies beyond what a JS number holds exactly.
+   */
+  toPlainJson(): PlainObjectJson | null {
+    const modified = this.modified;
+    if (typeof modified !== 'number') return null;
+    return {
+      path: this.path,
+      name: this.name,
+      modified,
+      assetId: this.assetId,
+      state: this.state,
+      error: this.error,
+      duplicate: this.duplicate,
+    };
+  }
+
   /** Reads the record; the first key that breaks its rule fails the whole read. */
   static fromJson(json: JsonObject): TransferObject {
     const path = requireString(json, 'path');
@@ -208,6 +245,23 @@ export class TransferRun {
       server: this.server,
       cancelled: this.cancelled,
       objects: this.objects.map((o) => o.toJson()),
+    };
+  }
+
+  /** The JSON form in plain values, keys in the same order; null when an object has none. */
+  toPlainJson(): PlainRunJson | null {
+    const objects: PlainObjectJson[] = [];
+    for (const o of this.objects) {
+      const plain = o.toPlainJson();
+      if (plain === null) return null;
+      objects.push(plain);
+    }
+    return {
+      date: this.date.toIsoString(),
+      mode: this.mode,
+      server: this.server,
+      cancelled: this.cancelled,
+      objects,
     };
   }
 
