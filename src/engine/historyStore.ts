@@ -47,7 +47,8 @@ const VALUES_PER_STEP = 20_000;
 /** Runs read or written between two pauses, counted in objects. */
 const OBJECTS_PER_STEP = 2_000;
 
-function* decodeSteps(text: string): Steps<TransferRun[]> {
+/** decodeHistory as steps for runInSlices. */
+export function* decodeSteps(text: string): Steps<TransferRun[]> {
   const runs = yield* decodeByPieces(text);
   return runs ?? (yield* decodeWhole(text));
 }
@@ -170,7 +171,8 @@ function encodeRuns(runs: readonly TransferRun[]): string {
   return '[' + parts.join(',') + ']';
 }
 
-function* encodeSteps(runs: readonly TransferRun[]): Steps<string> {
+/** encodeHistory as steps for runInSlices. */
+export function* encodeSteps(runs: readonly TransferRun[]): Steps<string> {
   const parts: string[] = [];
   let start = 0;
   while (start < runs.length) {
