@@ -162,7 +162,10 @@ export class TransferObject {
     readonly error: string | null,
     readonly duplicate: boolean,
   ) {
-    this.modified = toModified(modified);
+    // The common case without a call: calls are dear on an engine without a JIT.
+    this.modified = Number.isSafeInteger(modified)
+      ? (modified as number) || 0
+      : toModified(modified);
   }
 
   result(
@@ -212,6 +215,31 @@ export class TransferObject {
 
   /** Reads the record; the first key that breaks its rule fails the whole read. */
   static fromJson(json: JsonObject): TransferObject {
+    const { path, name, modified, assetId, state, error } = json;
+    // A record as the app writes it passes one test; any other goes key by key below.
+    if (
+      typeof path === 'string' &&
+      typeof name === 'string' &&
+      typeof modified === 'number' &&
+      Number.isSafeInteger(modified) &&
+      (assetId === null || typeof assetId === 'string') &&
+      typeof state === 'string' &&
+      (error === null || typeof error === 'string')
+    ) {
+      return new TransferObject(
+        path,
+        name,
+        modified,
+        assetId,
+        state,
+        error,
+        json['duplicate'] === true,
+      );
+    }
+    return TransferObject.fromJsonKeyByKey(json);
+  }
+
+  private static fromJsonKeyByKey(json: JsonObject): TransferObject {
     const path = requireString(json, 'path');
     const name = requireString(json, 'name');
     const modified = requireInt64(json, 'modified');
