@@ -2,12 +2,12 @@
 // HomeScreenState beside the VM's own JSON.parse/JSON.stringify of the same text, the longest
 // time the JavaScript thread was held meanwhile, and a dates-mode preparation.
 import { encodeHistory, saveHistory } from '../src/engine/historyStore';
-import { fakeHome, MemoryPreferences } from '../src/engine/testing/fakePlatform';
+import { fakeHome, type FakeHome, MemoryPreferences } from '../src/engine/testing/fakePlatform';
 import { type BenchClock, buildHistory, DATES_DAYS, datesAssets, datesRun } from './benchData';
 
 declare const print: (...parts: unknown[]) => void;
 
-const REPEAT = 3;
+const REPEAT = 5;
 const clock: BenchClock = {
   now: () => Date.now(),
   collect: () => (globalThis as { gc?: () => void }).gc?.(),
@@ -36,18 +36,32 @@ async function timedWithHeartbeat(work: () => Promise<unknown>): Promise<[number
   return [took, longest];
 }
 
-/** The best time and the longest hold over a few runs, after one warm-up. */
-async function best(work: () => Promise<unknown>): Promise<[number, number]> {
-  await work();
-  let time = Infinity;
-  let hold = 0;
+interface Timing {
+  /** The best time of a few runs, and the longest hold over all of them. */
+  ms: number;
+  hold: number;
+}
+
+/**
+ * Times each piece of work a few times after one warm-up, taking turns, so that a busy machine
+ * slows them alike and their ratio holds. `prepare` makes each run's input and is not timed.
+ */
+async function best<T>(
+  prepare: () => T,
+  ...works: Array<(prepared: T) => Promise<unknown>>
+): Promise<Timing[]> {
+  const timings = works.map(() => ({ ms: Infinity, hold: 0 }));
+  for (const work of works) await work(prepare());
   for (let i = 0; i < REPEAT; i++) {
-    clock.collect();
-    const [took, longest] = await timedWithHeartbeat(work);
-    time = Math.min(time, took);
-    hold = Math.max(hold, longest);
+    for (let w = 0; w < works.length; w++) {
+      const prepared = prepare();
+      clock.collect();
+      const [took, longest] = await timedWithHeartbeat(() => works[w]!(prepared));
+      timings[w]!.ms = Math.min(timings[w]!.ms, took);
+      timings[w]!.hold = Math.max(timings[w]!.hold, longest);
+    }
   }
-  return [time, hold];
+  return timings;
 }
 
 function line(label: string, ms: number, extra = ''): void {
@@ -60,43 +74,63 @@ async function benchHistory(runCount: number, objectCount: number): Promise<void
   const text = encodeHistory(runs);
   print(`  stored text: ${(text.length / 1e6).toFixed(1)} M characters`);
 
-  const [restoreMs, restoreHold] = await best(async () => {
-    const home = fakeHome(new MemoryPreferences({ transfer_history_v1: text }));
-    await home.state.restore();
-    if (home.state.history.length !== runCount) throw new Error('restore failed');
-  });
-  const [parseMs] = await best(async () => JSON.parse(text));
-  line('restore through HomeScreenState', restoreMs, `   longest hold ${restoreHold} ms`);
-  line('JSON.parse of the same text', parseMs);
+  const [restore, parse] = await best(
+    () => fakeHome(new MemoryPreferences({ transfer_history_v1: text })),
+    async (home: FakeHome) => {
+      await home.state.restore();
+      if (home.state.history.length !== runCount) throw new Error('restore failed');
+    },
+    async () => JSON.parse(text),
+  );
+  line('restore through HomeScreenState', restore!.ms, `   longest hold ${restore!.hold} ms`);
+  line('JSON.parse of the same text', parse!.ms);
 
   const store = new MemoryPreferences({ transfer_history_v1: text });
   const home = fakeHome(store);
   await home.state.restore();
-  const [saveMs, saveHold] = await best(() => saveHistory(home.state, home.state.history));
-  if (store.values.get('transfer_history_v1') !== text) throw new Error('save changed the text');
   const plain: unknown = JSON.parse(text);
-  const [stringifyMs] = await best(async () => JSON.stringify(plain));
-  line('save (encode + write) through the state', saveMs, `   longest hold ${saveHold} ms`);
-  line('JSON.stringify of the same data', stringifyMs);
+  const [save, stringify] = await best(
+    () => undefined,
+    () => saveHistory(home.state, home.state.history),
+    async () => JSON.stringify(plain),
+  );
+  if (store.values.get('transfer_history_v1') !== text) throw new Error('save changed the text');
+  line('save (encode + write) through the state', save!.ms, `   longest hold ${save!.hold} ms`);
+  line('JSON.stringify of the same data', stringify!.ms);
+
+  // Texts the app does not write itself, or not as plain numbers: read by our parser.
+  for (const [label, other] of [
+    [
+      'restore, our parser on every piece (64-bit times)',
+      text.replace(/"modified":(\d+)/g, '"modified":$1000000'),
+    ],
+    ['restore, our parser on the whole text (whitespace)', ' ' + text],
+  ] as const) {
+    const home = fakeHome(new MemoryPreferences({ transfer_history_v1: other }));
+    const [took, hold] = await timedWithHeartbeat(() => home.state.restore());
+    if (home.state.history.length !== runCount) throw new Error('restore failed');
+    line(label, took, `   longest hold ${hold} ms`);
+  }
   print(
-    `  ratios: restore ${(restoreMs / parseMs).toFixed(2)} × JSON.parse, ` +
-      `save ${(saveMs / stringifyMs).toFixed(2)} × JSON.stringify; ` +
-      `longest hold ${Math.max(restoreHold, saveHold)} ms\n`,
+    `  ratios: restore ${(restore!.ms / parse!.ms).toFixed(2)} × JSON.parse, ` +
+      `save ${(save!.ms / stringify!.ms).toFixed(2)} × JSON.stringify; ` +
+      `longest hold ${Math.max(restore!.hold, save!.hold)} ms\n`,
   );
 }
 
 async function benchDates(count: number): Promise<void> {
   print(`Dates-mode preparation over ${count} assets (through the Android adapter's cursor)`);
   const assets = datesAssets(count);
-  const [prepareMs, prepareHold] = await best(() =>
-    datesRun(assets, DATES_DAYS, 'cursor', false, clock),
-  );
   const text = JSON.stringify(assets);
-  const [parseMs] = await best(async () => JSON.parse(text));
-  const [stringifyMs] = await best(async () => JSON.stringify(assets));
-  line('preparation through HomeScreenState', prepareMs, `   longest hold ${prepareHold} ms`);
-  line('JSON.parse of the assets as JSON', parseMs);
-  line('JSON.stringify of the assets', stringifyMs);
+  const [prepare, parse, stringify] = await best(
+    () => undefined,
+    () => datesRun(assets, DATES_DAYS, 'cursor', false, clock),
+    async () => JSON.parse(text),
+    async () => JSON.stringify(assets),
+  );
+  line('preparation through HomeScreenState', prepare!.ms, `   longest hold ${prepare!.hold} ms`);
+  line('JSON.parse of the assets as JSON', parse!.ms);
+  line('JSON.stringify of the assets', stringify!.ms);
 }
 
 async function main(): Promise<void> {

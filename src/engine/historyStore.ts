@@ -42,8 +42,8 @@ export function encodeHistory(runs: readonly TransferRun[]): string {
 const RUN_BOUNDARY = '},{"date":';
 /** About a millisecond or two of JSON.parse on a phone. */
 const PIECE_CHARS = 64 * 1024;
-/** Our parser pauses after this many values, about 10 ms on a phone. */
-const VALUES_PER_STEP = 20_000;
+/** Our parser pauses after this many values, a few milliseconds even on a phone. */
+const VALUES_PER_STEP = 4_000;
 /** Runs read or written between two pauses, counted in objects. */
 const OBJECTS_PER_STEP = 2_000;
 

@@ -301,10 +301,12 @@ export class TransferRun {
     const cancelled = json['cancelled'] === true;
     const list = json['objects'];
     if (!Array.isArray(list)) throw fieldTypeError('objects', 'массив', list);
-    const objects = list.map((element, index) => {
+    const objects: TransferObject[] = [];
+    for (let index = 0; index < list.length; index++) {
+      const element = list[index];
       if (!isJsonObject(element)) throw fieldTypeError(`objects[${index}]`, 'объект', element);
-      return TransferObject.fromJson(element);
-    });
+      objects.push(TransferObject.fromJson(element));
+    }
     return new TransferRun(date, mode, server, objects, cancelled);
   }
 }
