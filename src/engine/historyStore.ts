@@ -178,8 +178,9 @@ export function* encodeSteps(runs: readonly TransferRun[]): Steps<string> {
   while (start < runs.length) {
     let end = start;
     let weight = 0;
-    while (end < runs.length && weight < OBJECTS_PER_STEP)
+    while (end < runs.length && weight < OBJECTS_PER_STEP) {
       weight += runs[end++]!.objects.length + 1;
+    }
     parts.push(encodeRuns(runs.slice(start, end)).slice(1, -1));
     start = end;
     yield;
