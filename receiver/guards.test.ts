@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { setTimeout as later } from 'node:timers/promises';
 import { hostFilter, type RunningReceiver } from './receiver';
 import { connectRaw, multipart, request, statusOf, upload, uploadHead } from './testing';
 import { uploadForm as form, testReceivers } from './testReceivers';
@@ -116,5 +117,48 @@ describe('slow clients', () => {
     }
     expect(statusOf(await socket.answer)).toBe(200);
     expect(fs.readFileSync(path.join(dir(), 'steady.bin')).equals(data)).toBe(true);
+  });
+});
+
+describe('connection slots', () => {
+  const silent = async (receiver: RunningReceiver, count: number, trickleHead: boolean) => {
+    const sockets = [];
+    for (let i = 0; i < count; i++) {
+      const socket = await connectRaw(receiver.url);
+      if (trickleHead) await socket.write('GET /mobile/info HTTP/1.1\r\nHo');
+      sockets.push(socket);
+    }
+    return sockets;
+  };
+
+  it.each([
+    ['silent', false],
+    ['trickling a head', true],
+  ])('held by more %s sockets than the cap never lock out a real sender', async (_, trickle) => {
+    const receiver = await start({ maxConnections: 4, firstHeadTimeoutMs: 60_000 });
+    const held = await silent(receiver, 6, trickle);
+    for (let i = 0; i < 3; i++) {
+      const answer = await upload(receiver.url, receiver.archiveId, form(`p${i}.jpg`, `p${i}`));
+      expect(answer.status).toBe(200);
+    }
+    expect(stored()).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
+    // The oldest went first; the newest still holds its slot.
+    const closed = await Promise.all(
+      held.map((s) => Promise.race([s.answer.then(() => true), later(200).then(() => false)])),
+    );
+    expect(closed.slice(0, 3)).toEqual([true, true, true]);
+    expect(closed[5]).toBe(false);
+    held.forEach((s) => s.close());
+  });
+
+  it('close a new connection that sends no whole head in time, not one that does', async () => {
+    const receiver = await start({ firstHeadTimeoutMs: 300 });
+    const [idle] = await silent(receiver, 1, true);
+    const kept = await connectRaw(receiver.url);
+    await kept.write('GET /mobile/info HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(await kept.first(/"ok":true/, 2000)).toBe(true);
+    expect(statusOf(await idle!.answer)).toBe(0);
+    expect(await Promise.race([kept.answer.then(() => 'closed'), later(500)])).toBe(undefined);
+    kept.close();
   });
 });

@@ -3,11 +3,11 @@
 import busboy from 'busboy';
 import { createHash, randomUUID } from 'node:crypto';
 import * as http from 'node:http';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as later } from 'node:timers';
-import { Archive } from './archive';
+import { Archive, StorageGone } from './archive';
 import { isNoSpace, type DiskHooks } from './disk';
 import { staticSite, type StaticSite } from './staticFiles';
 import { TempFile } from './tempFile';
@@ -26,8 +26,14 @@ export interface ReceiverOptions {
   idleTimeoutMs?: number;
   /** Uploads received at once; more are answered 503 (default 32). */
   maxUploads?: number;
-  /** Open connections at once; more are closed at once (default 128). */
+  /**
+   * Open connections at once (default 128). At the cap a new connection takes the place of the
+   * oldest one that has not sent a whole request head, or else of the longest idle one; only when
+   * every connection is in the middle of a request is the new one closed.
+   */
   maxConnections?: number;
+  /** A new connection whose first request head is not whole by then is closed (default 10 s). */
+  firstHeadTimeoutMs?: number;
   /** An upload slower than this over a whole window is dropped (default 1024 B/s over 30 s). */
   minBytesPerSecond?: number;
   rateWindowMs?: number;
@@ -55,6 +61,10 @@ export const DEFAULT_MAX_UPLOADS = 32;
 const FIELD_LIMIT_BYTES = 32;
 /** After a refusal the rest of the body is drained this long, then the connection is dropped. */
 const DRAIN_GRACE_MS = 5_000;
+export const DEFAULT_MAX_CONNECTIONS = 128;
+const FIRST_HEAD_MS = 10_000;
+const STORAGE_GONE =
+  'Папка для файлов на компьютере удалена: создайте её снова или перезапустите приёмник.';
 
 export function defaultDir(): string {
   return path.join(os.homedir(), 'KaviroReceiver');
@@ -169,8 +179,8 @@ function receiveUpload(
       settled = true;
       watchdog.stop();
       req.unpipe(form);
-      void temp?.discard();
-      reject(error);
+      // The answer waits for the temp file to go: a full disk has its space back by then.
+      void (temp?.discard() ?? Promise.resolve()).finally(() => reject(error));
     };
 
     const complete = async () => {
@@ -213,6 +223,7 @@ function receiveUpload(
         path.join(archive.incomingDir, `${randomUUID()}.part`),
         limits.hooks,
         (error) => fail(error),
+        (file) => archive.openIncoming(file),
       );
       temp = target;
       stream.on('error', (error: Error) =>
@@ -296,6 +307,84 @@ function watchRate(
     req.off('data', count);
   };
   return { stop };
+}
+
+interface Slot {
+  /** A whole request head has come on it. */
+  headed: boolean;
+  /** A request is being answered on it. */
+  busy: boolean;
+  idleSince: number;
+  firstHead: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Bounds open connections without letting idle or slow-head sockets lock a real client out:
+ * a new connection has a short time for its first head, and at the cap it takes the place of a
+ * socket that is doing nothing for anyone.
+ */
+class ConnectionSlots {
+  /** In the order the connections came. */
+  private readonly open = new Map<Socket, Slot>();
+
+  constructor(
+    private readonly cap: number,
+    private readonly firstHeadMs: number,
+  ) {}
+
+  add(socket: Socket): void {
+    if (this.open.size >= this.cap && !this.evictOne()) {
+      socket.destroy();
+      return;
+    }
+    const slot: Slot = {
+      headed: false,
+      busy: false,
+      idleSince: performance.now(),
+      firstHead: null,
+    };
+    slot.firstHead = setTimeout(() => socket.destroy(), this.firstHeadMs);
+    slot.firstHead.unref();
+    this.open.set(socket, slot);
+    socket.once('close', () => {
+      if (slot.firstHead) clearTimeout(slot.firstHead);
+      this.open.delete(socket);
+    });
+  }
+
+  requestOn(socket: Socket, res: http.ServerResponse): void {
+    const slot = this.open.get(socket);
+    if (!slot) return;
+    if (slot.firstHead) clearTimeout(slot.firstHead);
+    slot.firstHead = null;
+    slot.headed = true;
+    slot.busy = true;
+    res.once('close', () => {
+      slot.busy = false;
+      slot.idleSince = performance.now();
+    });
+  }
+
+  /** Closes the oldest socket without a whole head, else the longest idle one. */
+  private evictOne(): boolean {
+    let idle: [Socket, Slot] | null = null;
+    for (const entry of this.open) {
+      const [socket, slot] = entry;
+      if (!slot.headed) {
+        this.drop(socket);
+        return true;
+      }
+      if (!slot.busy && (idle === null || slot.idleSince < idle[1].idleSince)) idle = entry;
+    }
+    if (idle === null) return false;
+    this.drop(idle[0]);
+    return true;
+  }
+
+  private drop(socket: Socket): void {
+    this.open.delete(socket);
+    socket.destroy();
+  }
 }
 
 function lanAddresses(): string[] {
@@ -454,6 +543,10 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       } catch (error) {
         if (error instanceof Refusal) return refuse(req, res, error);
         notes.set(res, `ошибка сохранения: ${String(error)}`);
+        if (error instanceof StorageGone || (await archive.gone())) {
+          notes.set(res, `папка для файлов удалена: ${archive.dir}`);
+          return refuse(req, res, new Refusal(500, STORAGE_GONE));
+        }
         if (isNoSpace(error)) {
           return refuse(req, res, new Refusal(507, 'На диске компьютера нет места.'));
         }
@@ -494,8 +587,15 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   // clients cannot hold sockets or temp files for long.
   server.requestTimeout = 0;
   server.headersTimeout = 30_000;
-  server.maxConnections = options.maxConnections ?? 128;
   server.setTimeout(options.idleTimeoutMs ?? 120_000, (socket) => socket.destroy());
+  const slots = new ConnectionSlots(
+    options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    options.firstHeadTimeoutMs ?? FIRST_HEAD_MS,
+  );
+  server.on('connection', (socket: Socket) => slots.add(socket));
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) =>
+    slots.requestOn(req.socket, res),
+  );
 
   await new Promise<void>((resolve, reject) => {
     const failed = (error: Error) => {
