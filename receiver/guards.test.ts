@@ -103,6 +103,18 @@ describe('slow clients', () => {
     expect(stored()).toEqual(['a.jpg']);
   });
 
+  it('give their upload slot to a new upload once they are plainly below the rate', async () => {
+    const receiver = await start({ maxUploads: 2, rateWindowMs: 60_000, minBytesPerSecond: 2000 });
+    const slow = [await trickle(receiver), await trickle(receiver)];
+    await until(() => incoming().length === 2);
+    await later(1200);
+    const fresh = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
+    expect(fresh.status).toBe(200);
+    const first = await Promise.race(slow.map((s) => s.answer));
+    expect(statusOf(first)).toBe(408);
+    slow.forEach((s) => s.close());
+  });
+
   it('that are merely steady are not taken for slow ones', async () => {
     const receiver = await start({ rateWindowMs: 1000, minBytesPerSecond: 2000 });
     const data = Buffer.alloc(200 * 1024, 3);

@@ -136,6 +136,20 @@ interface UploadLimits {
   hooks: DiskHooks | null;
 }
 
+/** An upload under way, as the cap on uploads sees it. */
+interface ActiveUpload {
+  startedMs: number;
+  /** Body bytes received so far. */
+  bytes: number;
+  /** The whole body is in: it is being stored, whatever its rate was. */
+  ended: boolean;
+  /** Ends the upload with this refusal (set by receiveUpload). */
+  stop: (refusal: Refusal) => void;
+}
+
+/** Younger uploads are not judged by their rate when a new one waits for a slot. */
+const JUDGE_AFTER_MS = 1000;
+
 /**
  * Streams one multipart upload into a temp file while hashing it, flushes the file to the disk
  * and stores it. The file is stored only when the form and the request both ended whole.
@@ -144,6 +158,7 @@ function receiveUpload(
   req: http.IncomingMessage,
   archive: Archive,
   limits: UploadLimits,
+  active: ActiveUpload,
 ): Promise<Upload> {
   return new Promise<Upload>((resolve, reject) => {
     let form: busboy.Busboy;
@@ -174,6 +189,13 @@ function receiveUpload(
     let settled = false;
 
     const watchdog = watchRate(req, limits, (refusal) => fail(refusal));
+    active.stop = (refusal) => fail(refusal);
+    req.on('data', (chunk: Buffer) => {
+      active.bytes += chunk.length;
+    });
+    req.on('end', () => {
+      active.ended = true;
+    });
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
@@ -268,10 +290,18 @@ function receiveUpload(
  * Drops an upload whose body arrives slower than the minimum rate over a whole window. Time in
  * which the receiver itself holds the sender back (waiting for the disk) is not counted.
  */
+function tooSlow(minBytesPerSecond: number): Refusal {
+  return new Refusal(
+    408,
+    `Файл передаётся слишком медленно (меньше ${minBytesPerSecond} байт/с): передача прервана.`,
+    true,
+  );
+}
+
 function watchRate(
   req: http.IncomingMessage,
   limits: UploadLimits,
-  tooSlow: (refusal: Refusal) => void,
+  onSlow: (refusal: Refusal) => void,
 ): { stop(): void } {
   const tickMs = Math.max(10, Math.floor(limits.windowMs / 10));
   let bytes = 0;
@@ -292,13 +322,7 @@ function watchRate(
     windowMs = 0;
     if (slow) {
       stop();
-      tooSlow(
-        new Refusal(
-          408,
-          `Файл передаётся слишком медленно (меньше ${limits.minBytesPerSecond} байт/с): передача прервана.`,
-          true,
-        ),
-      );
+      onSlow(tooSlow(limits.minBytesPerSecond));
     }
   }, tickMs);
   timer.unref();
@@ -462,7 +486,23 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     hooks,
   };
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
-  let uploads = 0;
+  const uploads = new Set<ActiveUpload>();
+  /** At the cap, the upload furthest below the minimum rate gives its slot to a new one. */
+  const slowestBelowRate = (): ActiveUpload | null => {
+    const now = performance.now();
+    let slowest: ActiveUpload | null = null;
+    let slowestRate = limits.minBytesPerSecond;
+    for (const upload of uploads) {
+      const age = now - upload.startedMs;
+      if (age < JUDGE_AFTER_MS || upload.ended) continue;
+      const rate = (upload.bytes * 1000) / age;
+      if (rate < slowestRate) {
+        slowest = upload;
+        slowestRate = rate;
+      }
+    }
+    return slowest;
+  };
   const hostAllowed = hostFilter(host, options.allowedHosts);
   const site: StaticSite | null = options.web ? await staticSite(options.web) : null;
   const info = {
@@ -512,7 +552,12 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           new Refusal(409, 'Другой архив: подключите телефон к этому компьютеру заново.'),
         );
       }
-      if (uploads >= maxUploads) {
+      const slowest = uploads.size >= maxUploads ? slowestBelowRate() : null;
+      if (slowest) {
+        uploads.delete(slowest);
+        slowest.stop(tooSlow(limits.minBytesPerSecond));
+      }
+      if (uploads.size >= maxUploads) {
         res.setHeader('Retry-After', '10');
         return refuse(
           req,
@@ -523,9 +568,15 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           ),
         );
       }
-      uploads++;
+      const active: ActiveUpload = {
+        startedMs: performance.now(),
+        bytes: 0,
+        ended: false,
+        stop: () => undefined,
+      };
+      uploads.add(active);
       try {
-        const upload = await receiveUpload(req, archive, limits);
+        const upload = await receiveUpload(req, archive, limits, active);
         notes.set(
           res,
           upload.duplicate
@@ -552,7 +603,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         }
         return refuse(req, res, new Refusal(500, 'Не удалось сохранить файл.'));
       } finally {
-        uploads--;
+        uploads.delete(active);
       }
     }
     if (site) {
