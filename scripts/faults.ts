@@ -781,13 +781,34 @@ async function brokenKeptAlive(): Promise<Omit<Row, 'case'>> {
   };
 }
 
+/** Mounts a tmpfs of `mib` MiB (root on Linux); null where that is not possible here. */
+async function mountTmpfs(mount: string, mib: number): Promise<(() => Promise<void>) | null> {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  fs.mkdirSync(mount, { recursive: true });
+  const mounted = await new Promise<boolean>((resolve) => {
+    const child = spawn('mount', ['-t', 'tmpfs', '-o', `size=${mib}m`, 'tmpfs', mount], {
+      stdio: 'ignore',
+    });
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+  });
+  if (!mounted) return null;
+  return () =>
+    new Promise((resolve) =>
+      spawn('umount', [mount], { stdio: 'ignore' }).on('exit', () => resolve()),
+    );
+}
+
 async function fullDiskPairs(pairs: number): Promise<Omit<Row, 'case'>> {
   const base = work('diskpairs');
-  const dir = path.join(base, 'receiver');
-  const receiver = await ReceiverProcess.start(
-    { dir, port: await freePort(), diskLimit: 8 * MiB },
-    'child',
-  );
+  // A real small disk where it can be mounted: its space comes back only once the temp file is
+  // both removed and closed, which is the order under test.
+  const unmount = await mountTmpfs(path.join(base, 'disk'), 8);
+  const dir = unmount ? path.join(base, 'disk', 'receiver') : path.join(base, 'receiver');
+  const port = await freePort();
+  const receiver = unmount
+    ? await ReceiverProcess.start({ dir, port })
+    : await ReceiverProcess.start({ dir, port, diskLimit: 8 * MiB }, 'child');
   const big = makeFiles(path.join(base, 'big'), 1, 20 * MiB, 'big')[0]!;
   const smalls = makeFiles(path.join(base, 'small'), pairs, 256 * 1024, 'small');
   const store = path.join(base, 'store.json');
@@ -807,6 +828,7 @@ async function fullDiskPairs(pairs: number): Promise<Omit<Row, 'case'>> {
   }
   const inspection = inspect(dir, [big, ...smalls], confirmedNames);
   await receiver.stop();
+  await unmount?.();
   fs.rmSync(base, { recursive: true, force: true });
   const faults = judge(inspection, confirmedNames.length);
   if (smallConfirmed < pairs)
@@ -814,7 +836,7 @@ async function fullDiskPairs(pairs: number): Promise<Omit<Row, 'case'>> {
   if (bigRefused < pairs)
     faults.push(`${pairs - bigRefused} big file(s) past the limit not refused`);
   return {
-    done: `${pairs} sender runs on an injected 8 MiB disk, each a 20 MiB file then a 256 KiB one`,
+    done: `${pairs} sender runs on ${unmount ? 'a real 8 MiB tmpfs' : 'an injected 8 MiB disk'}, each a 20 MiB file then a 256 KiB one`,
     outcome: `big refused ${bigRefused}/${pairs}, small confirmed ${smallConfirmed}/${pairs}; ${[...refusals].join('; ')}`,
     confirmed: `${smallConfirmed}/${pairs} small`,
     identical: identical(inspection, confirmedNames.length),
