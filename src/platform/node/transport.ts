@@ -363,8 +363,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           return;
         }
         try {
-          // Request head, form head, first chunk (and for a small file the tail) leave in one
-          // segment.
+          // Form head, first chunk (and for a small file the tail) leave in one segment, with
+          // the request head unless the connection is a reused one.
           if (reused) writeHeadAlone(head);
           socket.cork();
           if (!reused) socket.write(head);
