@@ -1095,7 +1095,7 @@ async function senderKilledInStoreWrite(trials: number): Promise<Omit<Row, 'case
     faults.push(`${leftAfterNext} store temp file(s) not swept at the next start`);
   return {
     done: `${trials} sender runs killed -9 as their store temp file appeared (address write or history write), then one normal run`,
-    outcome: `${landed}/${trials} kills landed; store temp files left: ${leftAfterKills} after the kills, ${leftAfterNext} after the next run; store readable every time: ${unreadable === 0 ? 'yes' : 'no'}`,
+    outcome: `${landed}/${trials} kills landed; store temp files left: ${leftAfterKills} after the kills, ${leftAfterNext} after the next run, which took ${(next.ms / 1000).toFixed(1)} s${/занят/.test(next.output) ? ' and said it waited for the lock' : ''}; store readable every time: ${unreadable === 0 ? 'yes' : 'no'}`,
     confirmed: `${confirmed.length}/2 of the runs not killed`,
     identical: identical(inspection, confirmed.length),
     history: `${final.runs} runs, ${lost} lost`,
