@@ -1,4 +1,5 @@
 // What a person sees when the receiver cannot start or is started wrongly.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -118,5 +119,52 @@ describe('start-up problems', () => {
     const error = await startReceiver({ port: 0, log: false, dir: file }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StorageUnusable);
     expect((error as Error).cause).toMatchObject({ code: 'ENOTDIR' });
+  });
+});
+
+describe('kaviro-receiver as a person starts it', () => {
+  const run = (args: string[]) =>
+    new Promise<{ code: number | null; err: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'main.ts'), ...args],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, err });
+      });
+    });
+
+  it.each<[string, () => string[], number, RegExp]>([
+    [
+      'an unknown option',
+      () => ['--bogus'],
+      64,
+      /^Неизвестный параметр: --bogus\n\nИспользование:/,
+    ],
+    [
+      'a --dir that is a file',
+      () => {
+        fs.writeFileSync(path.join(dir, 'plain'), 'x');
+        return ['--port', '0', '--dir', path.join(dir, 'plain')];
+      },
+      1,
+      /^Не удалось запустить приёмник: .*plain — это файл, а не папка/,
+    ],
+    [
+      'an address not on this computer',
+      () => ['--host', '192.0.2.1', '--port', '0', '--dir', dir],
+      1,
+      /^Не удалось запустить приёмник: адрес 192\.0\.2\.1 не принадлежит этому компьютеру/,
+    ],
+  ])('%s: one Russian line, no stack trace', async (_, args, code, said) => {
+    const result = await run(args());
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(said);
+    expect(result.err).not.toMatch(/\n\s+at /);
   });
 });
