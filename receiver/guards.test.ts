@@ -81,11 +81,10 @@ describe('slow clients', () => {
     expect(check()).toBe(true);
   }
 
-  it('are dropped below the minimum rate; more uploads than the cap get a clear 503', async () => {
-    const receiver = await start({ maxUploads: 2, rateWindowMs: 600, minBytesPerSecond: 2000 });
-    const slow = [await trickle(receiver), await trickle(receiver)];
+  it('beyond the cap, when none under way is below the rate, get a clear 503', async () => {
+    const receiver = await start({ maxUploads: 2, rateWindowMs: 60_000, minBytesPerSecond: 1 });
+    const steady = [await trickle(receiver), await trickle(receiver)];
     await until(() => incoming().length === 2);
-
     const busy = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBeDefined();
@@ -93,6 +92,13 @@ describe('slow clients', () => {
       ok: false,
       error: 'Приёмник занят: одновременно принимается не больше 2 файлов. Повторите позже.',
     });
+    steady.forEach((s) => s.close());
+  });
+
+  it('are dropped below the minimum rate, and leave nothing behind', async () => {
+    const receiver = await start({ maxUploads: 2, rateWindowMs: 600, minBytesPerSecond: 2000 });
+    const slow = [await trickle(receiver), await trickle(receiver)];
+    await until(() => incoming().length === 2);
 
     const answers = await Promise.all(slow.map((s) => s.answer));
     expect(answers.map(statusOf)).toEqual([408, 408]);
@@ -107,7 +113,7 @@ describe('slow clients', () => {
     const receiver = await start({ maxUploads: 2, rateWindowMs: 60_000, minBytesPerSecond: 2000 });
     const slow = [await trickle(receiver), await trickle(receiver)];
     await until(() => incoming().length === 2);
-    await later(1200);
+    await later(300);
     const fresh = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
     expect(fresh.status).toBe(200);
     const first = await Promise.race(slow.map((s) => s.answer));

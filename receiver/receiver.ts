@@ -147,8 +147,12 @@ interface ActiveUpload {
   stop: (refusal: Refusal) => void;
 }
 
-/** Younger uploads are not judged by their rate when a new one waits for a slot. */
-const JUDGE_AFTER_MS = 1000;
+/**
+ * When a new upload finds every slot taken, one under way gives way if it is plainly below the
+ * minimum rate: past a short grace it must have sent a whole second's worth, and after its first
+ * second the rate over its whole age.
+ */
+const GRACE_MS = 250;
 
 /**
  * Streams one multipart upload into a temp file while hashing it, flushes the file to the disk
@@ -494,8 +498,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     let slowestRate = limits.minBytesPerSecond;
     for (const upload of uploads) {
       const age = now - upload.startedMs;
-      if (age < JUDGE_AFTER_MS || upload.ended) continue;
-      const rate = (upload.bytes * 1000) / age;
+      if (age < GRACE_MS || upload.ended) continue;
+      const rate = (upload.bytes * 1000) / Math.max(age, 1000);
       if (rate < slowestRate) {
         slowest = upload;
         slowestRate = rate;
