@@ -1,10 +1,18 @@
 // kaviro-send <address> <file>...   |   kaviro-send --history   (bin/kaviro-send.cjs runs the bundle)
-import { runSender } from './sender';
+import { EXIT_INTERNAL, runSender } from './sender';
 
 const tty = process.stderr.isTTY === true;
+// A reader that stops early (`--history | head -3`) closes the pipe: the rest of the output has
+// nobody to go to, which is no failure of the command.
+let stdoutOpen = true;
+process.stdout.on('error', () => {
+  stdoutOpen = false;
+});
 
 runSender(process.argv.slice(2), {
-  out: (line) => process.stdout.write(`${line}\n`),
+  out: (line) => {
+    if (stdoutOpen) process.stdout.write(`${line}\n`);
+  },
   err: (line) => process.stderr.write(`${line}\n`),
   progress: tty
     ? (line) => process.stderr.write(line === null ? '\r\x1b[2K' : `\r\x1b[2K${line}`)
@@ -20,6 +28,6 @@ runSender(process.argv.slice(2), {
   },
   (error: unknown) => {
     process.stderr.write(`Внутренняя ошибка: ${String(error)}\n`);
-    process.exitCode = 70;
+    process.exitCode = EXIT_INTERNAL;
   },
 );
