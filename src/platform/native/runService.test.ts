@@ -1,0 +1,128 @@
+import type { RunNotice } from '../../engine/ports';
+import type { KaviroRunServiceNative } from '../../../modules/kaviro-transfer/runService';
+import { createNativeRunService, NOTICE_INTERVAL_MS } from './runService';
+
+/** The module as the service holds it: one run at a time, a stop of another run ignored. */
+function fakeNative(options: { refuse?: boolean; throws?: boolean; question?: boolean } = {}) {
+  const calls: string[] = [];
+  let listener: ((event: { runId: number; reason: 'user' | 'timeout' }) => void) | null = null;
+  let question = options.question ?? false;
+  const native = {
+    addListener: (_: string, fn: typeof listener) => {
+      listener = fn;
+      return { remove: () => undefined };
+    },
+    takeNotificationQuestion: () => {
+      const ask = question;
+      question = false;
+      return ask;
+    },
+    start: (runId: number, _channel: unknown, n: { text: string }) => {
+      calls.push(`start ${runId} ${n.text}`);
+      if (options.throws) throw new Error('ForegroundServiceStartNotAllowedException');
+      return !options.refuse;
+    },
+    update: (runId: number, n: { title: string; text: string; progress: number; max: number }) =>
+      calls.push(`update ${runId} ${n.text} ${n.progress}/${n.max}`),
+    stop: (runId: number) => calls.push(`stop ${runId}`),
+  } as unknown as KaviroRunServiceNative;
+  return { native, calls, cancel: (runId: number) => listener?.({ runId, reason: 'user' }) };
+}
+
+function notice(current: number, name: string, done?: number): RunNotice {
+  return {
+    current,
+    total: 3,
+    name,
+    cancelling: false,
+    fileProgress:
+      done === undefined ? null : { phase: 'sending', done, size: 100, bytesPerSecond: null },
+  };
+}
+
+describe('native run service', () => {
+  it('starts, shows each new file at once and bytes at most once a second, then stops', () => {
+    const m = fakeNative({ question: true });
+    let now = 0;
+    const ask = jest.fn();
+    const service = createNativeRunService({
+      native: () => m.native,
+      askNotifications: ask,
+      now: () => now,
+    });
+    const hold = service.start(() => undefined);
+    hold.show(notice(1, 'a.jpg'));
+    hold.show(notice(1, 'a.jpg'));
+    now += 10;
+    hold.show(notice(1, 'a.jpg', 40));
+    now += NOTICE_INTERVAL_MS;
+    hold.show(notice(1, 'a.jpg', 60));
+    now += 10;
+    hold.show(notice(2, 'b.jpg'));
+    hold.stop();
+    hold.stop();
+    hold.show(notice(3, 'c.jpg'));
+    expect(m.calls).toEqual([
+      'start 1 Файл 1 из 1',
+      'update 1 Файл 1 из 3: a.jpg 0/3',
+      'update 1 Файл 1 из 3: a.jpg 60/100',
+      'update 1 Файл 2 из 3: b.jpg 1/3',
+      'stop 1',
+    ]);
+    // Asked once for the notification permission, at the first run only.
+    service.start(() => undefined).stop();
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it("routes the notification's cancel to its own run only", () => {
+    const m = fakeNative();
+    const service = createNativeRunService({
+      native: () => m.native,
+      askNotifications: () => undefined,
+      now: () => 0,
+    });
+    const first = jest.fn();
+    const second = jest.fn();
+    service.start(first).stop();
+    const hold = service.start(second);
+    m.cancel(1);
+    m.cancel(2);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    hold.stop();
+    m.cancel(2);
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refuses to start', { refuse: true }],
+    ['throws on start', { throws: true }],
+  ])('lets the run go on when Android %s', (_, options) => {
+    const m = fakeNative(options);
+    const onCancel = jest.fn();
+    const hold = createNativeRunService({
+      native: () => m.native,
+      askNotifications: () => undefined,
+      now: () => 0,
+    }).start(onCancel);
+    hold.show(notice(1, 'a.jpg'));
+    hold.stop();
+    m.cancel(1);
+    expect(m.calls).toEqual(['start 1 Файл 1 из 1']);
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when the native module is missing', () => {
+    const hold = createNativeRunService({
+      native: () => {
+        throw new Error("Cannot find native module 'KaviroRunService'");
+      },
+      askNotifications: () => undefined,
+      now: () => 0,
+    }).start(() => undefined);
+    expect(() => {
+      hold.show(notice(1, 'a.jpg'));
+      hold.stop();
+    }).not.toThrow();
+  });
+});
