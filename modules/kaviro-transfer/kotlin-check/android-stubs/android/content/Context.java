@@ -8,7 +8,6 @@ public abstract class Context {
 
   public abstract ContentResolver getContentResolver();
   public abstract Context getApplicationContext();
-  public abstract android.content.pm.ApplicationInfo getApplicationInfo();
   public abstract android.content.pm.PackageManager getPackageManager();
   public abstract String getPackageName();
   public abstract Object getSystemService(String name);

@@ -1,12 +1,10 @@
 package android.content;
 
-import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
 
 public class ContextWrapper extends Context {
   @Override public ContentResolver getContentResolver() { return null; }
   @Override public Context getApplicationContext() { return null; }
-  @Override public ApplicationInfo getApplicationInfo() { return null; }
   @Override public PackageManager getPackageManager() { return null; }
   @Override public String getPackageName() { return null; }
   @Override public Object getSystemService(String name) { return null; }

@@ -183,7 +183,9 @@ class RunService : Service() {
         if (Build.VERSION.SDK_INT >= 26) Notification.Builder(context, CHANNEL_ID)
         else @Suppress("DEPRECATION") Notification.Builder(context)
       builder
-        .setSmallIcon(context.applicationInfo.icon)
+        // The system's own upload arrow: a launcher icon (adaptive on Android 8) is no status
+        // bar icon and fails the notification on some versions.
+        .setSmallIcon(android.R.drawable.stat_sys_upload)
         .setContentTitle(notice.title)
         .setContentText(notice.text)
         .setOngoing(true)
