@@ -174,7 +174,7 @@ test('Escape closes only the layer on top: picker, date dialog, menu, confirmati
     await expect(save).toHaveCount(0);
     // The date dialog stays, with the days chosen before.
     await expect(calendar).toBeVisible();
-    await expect(page.getByTestId('day.5')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('day.5')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('calendar.count')).toHaveText('Выбрано дат: 2');
   }
   await page.getByTestId('calendar.done').click();

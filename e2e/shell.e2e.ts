@@ -80,7 +80,7 @@ test('dark theme, and a live change of the system setting blends over 200 ms', a
   expect(settledAt - changedAt).toBeLessThan(2000);
   // Nothing restarted: the connection and the mode survived the change.
   await expect(page.getByTestId('receiver.connect')).toHaveText('Сменить компьютер');
-  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-checked', 'true');
 });
 
 test('the scanner explains when the browser has no camera', async ({ app: page }) => {

@@ -2,6 +2,7 @@
 // that notifies subscribers, and the commands. Plain TypeScript: React renders from it.
 import type { HomeUi, Platform } from './ports';
 import { TextController } from './textController';
+import type { FileProgress } from './fileProgress';
 import { connect, connection } from './connection';
 import { answerOrNull } from './dialogAnswer';
 import { renderFailure } from './errors';
@@ -53,6 +54,8 @@ export class HomeScreenState {
   confirmedCount = 0;
   total = 0;
   eta = '';
+  /** The phase and bytes of the object under way; null when none is. */
+  fileProgress: FileProgress | null = null;
 
   private disposedFlag = false;
   private version = 0;

@@ -41,7 +41,8 @@ export interface HttpRequest {
   maxRedirects?: number;
   /**
    * A POST: bytes of the whole body (head, file and tail) that the network stack has taken so
-   * far, not merely queued in a buffer of the program's own.
+   * far, not merely queued in a buffer of the program's own. The count that completes the body
+   * is reported once reached, whatever the throttle: it is how the wait for the answer shows.
    */
   onBodyProgress?: ProgressListener;
 }

@@ -8,6 +8,7 @@ import {
   type FakeHome,
   MemoryPreferences,
   pendingObjects,
+  deferred,
   settle,
   TEST_BASE,
 } from './testing/fakePlatform';
@@ -332,6 +333,8 @@ describe('send', () => {
     const home = ready(2);
     home.ui.answer('confirmCancel', answer);
     const running = home.state.send();
+    // The first object's own reports come first; only the declined cancel must add none.
+    await settle();
     const updates = home.updates;
     await home.state.cancelTransfer();
     expect(home.updates).toBe(updates);
@@ -648,6 +651,8 @@ describe('run service', () => {
     const service = home.platform.fakeRunService;
     const running = home.state.send();
     await answerUpload(home, 0, OK);
+    // The notice carries the state's own progress of the object under way.
+    expect(service.runs[0]!.notices.at(-1)!.fileProgress).toEqual(home.state.fileProgress);
     home.ui.answer('confirmCancel', true);
     await home.state.cancelTransfer();
     await answerUpload(home, 1, OK);
@@ -656,7 +661,6 @@ describe('run service', () => {
       (n) => `${n.current}/${n.total} ${n.name}${n.cancelling ? ' cancelling' : ''}`,
     );
     expect([...new Set(seen)]).toEqual(['1/3 a.jpg', '2/3 b.jpg', '2/3 b.jpg cancelling']);
-    expect(service.runs[0]!.notices.every((n) => n.fileProgress === null)).toBe(true);
   });
 
   it("cancels after the current object through the engine's own cancel, without the dialog", async () => {
@@ -688,5 +692,104 @@ describe('run service', () => {
     service.runs[0]!.cancel();
     expect(home.updates).toBe(after);
     expect(home.state.status).toBe('Отменено: подтверждено 1 из 3, ошибок 0.');
+  });
+});
+
+describe('progress of the object under way', () => {
+  it('follows the current object through its phases, ignores the one ahead, and is cleared at its end', async () => {
+    const home = ready(2);
+    const clock = home.platform.fakeClock;
+    const aHashed = deferred<void>();
+    const bHashed = deferred<void>();
+    home.service.prepareGates.set('/files/a.jpg', aHashed.promise);
+    home.service.prepareGates.set('/files/b.jpg', bHashed.promise);
+    const counters = () => {
+      const s = home.state;
+      return [s.processed, s.total, s.confirmedCount, s.eta, s.currentName, s.status];
+    };
+    // Every update that moves the file line leaves the run's own fields as they were.
+    let before = counters();
+    let progressUpdates = 0;
+    let last = home.state.fileProgress;
+    home.state.subscribe(() => {
+      if (home.state.fileProgress !== last) {
+        progressUpdates++;
+        last = home.state.fileProgress;
+        if (last !== null) expect(counters()).toEqual(before);
+      }
+      before = counters();
+    });
+    const running = home.state.send();
+    expect(home.state.fileProgress).toBeNull();
+
+    home.service.hashed('/files/a.jpg', 0, 4000);
+    clock.advance(1000);
+    home.service.hashed('/files/a.jpg', 2000, 4000);
+    expect(home.state.fileProgress).toEqual({
+      phase: 'hashing',
+      done: 2000,
+      size: 4000,
+      bytesPerSecond: 2000,
+    });
+
+    aHashed.resolve();
+    await settle();
+    // The send is under way, so the next object's digest is taken, and shows nothing.
+    expect(home.service.prepared.map((p) => p.path)).toEqual(['/files/a.jpg', '/files/b.jpg']);
+    expect(home.state.fileProgress).toMatchObject({ phase: 'sending', done: 0 });
+    const call = home.service.uploads[0]!;
+    call.progress('sending', 1000, 4000);
+    clock.advance(500);
+    call.progress('sending', 3000, 4000);
+    home.service.hashed('/files/b.jpg', 100, 9000);
+    expect(home.state.fileProgress).toEqual({
+      phase: 'sending',
+      done: 3000,
+      size: 4000,
+      // 3000 bytes since the send began, half a second ago.
+      bytesPerSecond: 6000,
+    });
+    call.progress('waiting', 4000, 4000);
+    expect(home.state.fileProgress).toEqual({
+      phase: 'waiting',
+      done: 4000,
+      size: 4000,
+      bytesPerSecond: null,
+    });
+
+    await answerUpload(home, 0, OK);
+    expect(home.state).toMatchObject({ processed: 1, currentName: 'b.jpg', fileProgress: null });
+    call.progress('sending', 4000, 4000);
+    expect(home.state.fileProgress).toBeNull();
+    // The object taken ahead is watched from now on.
+    home.service.hashed('/files/b.jpg', 4500, 9000);
+    expect(home.state.fileProgress).toMatchObject({ phase: 'hashing', done: 4500, size: 9000 });
+
+    bHashed.resolve();
+    await answerUpload(home, 1, OK);
+    await running;
+    expect(home.state).toMatchObject({ processed: 2, currentName: '', fileProgress: null });
+    expect(progressUpdates).toBeGreaterThanOrEqual(9);
+  });
+
+  it('takes the next digest beside the send without any timer firing', async () => {
+    jest.useFakeTimers();
+    try {
+      const home = ready(3);
+      const running = home.state.send();
+      await settle();
+      expect(home.service.prepared.map((p) => p.path)).toEqual(['/files/a.jpg', '/files/b.jpg']);
+      await answerUpload(home, 0, OK);
+      expect(home.service.prepared.map((p) => p.path)).toEqual(
+        ['a', 'b', 'c'].map((n) => `/files/${n}.jpg`),
+      );
+      await answerUpload(home, 1, OK);
+      await answerUpload(home, 2, OK);
+      await running;
+      expect(home.service.uploads).toHaveLength(3);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // cancellation after the current object; at the end the run goes to the front of the history.
 import { answerOrNull } from './dialogAnswer';
 import { renderFailure } from './errors';
+import { type FilePhase, type FileProgressListener, SpeedMeter } from './fileProgress';
 import { saveHistory } from './historyStore';
 import type { HomeScreenState } from './homeState';
 import { LocalDateTime, type TransferObject, TransferRun } from './records';
@@ -89,7 +90,7 @@ export async function send(state: HomeScreenState): Promise<void> {
       total: snapshot.length,
       name: state.currentName,
       cancelling: state.cancelRequested,
-      fileProgress: null,
+      fileProgress: state.fileProgress,
     });
   };
   const unsubscribe = state.subscribe(() => {
@@ -113,21 +114,33 @@ export async function send(state: HomeScreenState): Promise<void> {
       const service = state.service;
       const current = takeAhead(index) ?? service.prepare(object.path);
       const next = snapshot[index + 1];
-      if (next !== undefined) {
-        // Once this object's own length and digest are in, the next one's are taken beside the
-        // send; the receipt of each is still checked against what was taken before its bytes.
-        // It starts a turn later, so the current request is on its way first.
-        const start = (): void => {
-          const still = position === index && ahead === null;
-          if (still && !state.cancelRequested && state.mounted && !service.closed) {
-            ahead = { index: index + 1, file: service.prepare(next.path) };
-          }
-        };
-        current.ready.then(
-          () => setTimeout(start, 0),
-          () => undefined,
-        );
-      }
+      // Once this object's own length and digest are in and its request is on its way, the next
+      // one's are taken beside the send; the receipt of each is still checked against what was
+      // taken before its bytes. Started from the upload's own report, not a timer: a paused app
+      // fires no timers, and the run must not slow to one file at a time then.
+      let aheadStarted = next === undefined;
+      const startAhead = (): void => {
+        aheadStarted = true;
+        const still = position === index && ahead === null && next !== undefined;
+        if (still && !state.cancelRequested && state.mounted && !service.closed) {
+          ahead = { index: index + 1, file: service.prepare(next.path) };
+        }
+      };
+      let live = true;
+      let shown: FilePhase | null = null;
+      const meter = new SpeedMeter();
+      const onProgress: FileProgressListener = (phase, done, size) => {
+        if (!live || !state.mounted) return;
+        if (phase === 'sending' && !aheadStarted) startAhead();
+        if (phase !== shown) {
+          shown = phase;
+          meter.reset();
+        }
+        const bytesPerSecond = phase === 'waiting' ? null : meter.add(clock.monotonicMs(), done);
+        state.update((s) => {
+          s.fileProgress = { phase, done, size, bytesPerSecond };
+        });
+      };
       try {
         const receipt = await service.uploadPrepared(
           base,
@@ -135,18 +148,21 @@ export async function send(state: HomeScreenState): Promise<void> {
           current,
           object.name,
           object.modified,
+          onProgress,
         );
         results.push(object.result('confirmed', { duplicate: receipt['duplicate'] === true }));
         state.confirmedCount++;
       } catch (failure) {
         results.push(object.result('failed', { error: renderFailure(failure) }));
       }
+      live = false;
       state.processed++;
       const elapsedMs = Math.floor(clock.monotonicMs() - startedAt);
       const seconds = (elapsedMs / 1000 / state.processed) * (state.total - state.processed);
       if (state.mounted) {
         state.update((s) => {
           s.eta = etaText(seconds, s.processed, s.total);
+          s.fileProgress = null;
         });
       }
     }
@@ -175,6 +191,7 @@ export async function send(state: HomeScreenState): Promise<void> {
         s.sending = false;
         s.eta = '';
         s.currentName = '';
+        s.fileProgress = null;
         s.selection = results
           .filter((r) => r.state !== 'confirmed')
           .map((r) => r.result('pending'));

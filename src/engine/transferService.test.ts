@@ -17,6 +17,7 @@ import {
 } from './testing/fakes';
 import { RECEIPT_MISMATCH_MESSAGE } from './receiverAnswers';
 import { ServerUri } from './serverAddress';
+import type { FilePhase } from './fileProgress';
 import {
   STALL_TIMEOUT_MS,
   TransferService,
@@ -497,5 +498,59 @@ describe('close', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('progress of one upload', () => {
+  type Report = [FilePhase, number, number];
+  const receipt = (content: string): string =>
+    JSON.stringify({
+      ok: true,
+      archiveId: 'archive-1',
+      size: content.length,
+      sha256: sha(content),
+    });
+
+  it('goes hashing, sending (file bytes only), then waiting, and is silent once settled', async () => {
+    const content = 'x'.repeat(1000);
+    let late: ((done: number) => void) | undefined;
+    const { service: s, files } = service((request) => {
+      const head = request.body!.head.length;
+      const report = request.onBodyProgress!;
+      // The head alone, part of the file, a repeat, the file without the tail, then all.
+      for (const n of [head - 1, head + 400, head + 400, head + 1000, request.body!.contentLength])
+        report(n);
+      late = report;
+      return { body: receipt(content) };
+    });
+    files.put('/f', content);
+    files.digestProgress = [300, 1000];
+    const reports: Report[] = [];
+    const prepared = s.prepare('/f');
+    await s.uploadPrepared(BASE, 'archive-1', prepared, 'f', 0, (...r) => reports.push(r));
+    late!(5000);
+    expect(reports).toEqual([
+      ['hashing', 0, 1000],
+      ['hashing', 300, 1000],
+      ['hashing', 1000, 1000],
+      ['sending', 400, 1000],
+      ['sending', 1000, 1000],
+      ['waiting', 1000, 1000],
+    ]);
+  });
+
+  it('says "sending" at 0 when the transport reports nothing, and nothing for a file taken ahead', async () => {
+    const { service: s, files } = service(() => ({ body: receipt('abc') }));
+    files.put('/f', 'abc');
+    files.digestProgress = [1, 3];
+    const prepared = s.prepare('/f');
+    await prepared.ready;
+    const reports: Report[] = [];
+    await s.uploadPrepared(BASE, 'archive-1', prepared, 'f', 0, (...r) => reports.push(r));
+    // Watched only once it is the object under way: the latest count, then the send.
+    expect(reports).toEqual([
+      ['hashing', 3, 3],
+      ['sending', 0, 3],
+    ]);
   });
 });

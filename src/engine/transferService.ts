@@ -1,5 +1,6 @@
 // The receiver client: the handshake, the verified upload and closing.
 import type { Digest, HttpRequest, HttpResponse, HttpTransport, LocalFiles } from './ports';
+import type { FileProgressListener } from './fileProgress';
 import { decodeBody } from './bodyDecoding';
 import { ClientException, FormatException, HttpException, TimeoutException } from './errors';
 import { expectObject, parseJson } from './json';
@@ -51,6 +52,11 @@ export interface PreparedFile {
   readonly ready: Promise<{ size: number; sha256: string }>;
   /** Drops the work: the digest stops reading, and the file is not to be sent. */
   cancel(): void;
+  /**
+   * Hears the bytes hashed from now on, and at once the latest count when the length is known;
+   * null stops it. Work taken ahead is watched only once it becomes the object under way.
+   */
+  watch(listener: ((done: number, size: number) => void) | null): void;
 }
 
 /** The wait for the answer once a body of `length` bytes is out. */
@@ -253,16 +259,39 @@ export class TransferService {
   /** Starts the length and the digest of a file now; `uploadPrepared` sends it later. */
   prepare(path: string): PreparedFile {
     const request = this.openRequest();
+    let latest: { done: number; size: number } | null = null;
+    let watcher: ((done: number, size: number) => void) | null = null;
+    const hashed = (done: number, size: number): void => {
+      latest = { done, size };
+      watcher?.(done, size);
+    };
     const ready = (async () => {
       this.throwIfClosed();
       const size = await request.waits.wait(this.files.length(path));
-      const sha256 = await request.waits.wait(this.digest.sha256File(path, request.signal));
+      hashed(0, size);
+      const sha256 = await request.waits.wait(
+        this.digest.sha256File(path, request.signal, (done) => {
+          if (!request.signal.aborted) hashed(Math.min(done, size), size);
+        }),
+      );
       return { size, sha256 };
     })();
-    ready.then(request.release, request.release);
+    const settled = (): void => {
+      watcher = null;
+      request.release();
+    };
+    ready.then(settled, settled);
     // Nobody may ever ask for a dropped file's outcome; its failure is not an unhandled one.
     ready.catch(() => undefined);
-    return { path, ready, cancel: request.abort };
+    return {
+      path,
+      ready,
+      cancel: request.abort,
+      watch: (listener) => {
+        watcher = listener;
+        if (listener !== null && latest !== null) listener(latest.done, latest.size);
+      },
+    };
   }
 
   /**
@@ -275,32 +304,62 @@ export class TransferService {
     prepared: PreparedFile,
     name: string,
     modified: number | bigint,
+    onProgress?: FileProgressListener,
   ): Promise<UploadReceipt> {
     this.throwIfClosed();
-    const { size, sha256 } = await this.untilClosed(prepared.ready);
+    // Reports stop once this call has settled, whatever the adapters still deliver.
+    let open = true;
+    const report: FileProgressListener = (phase, done, length) => {
+      if (open) onProgress?.(phase, done, length);
+    };
+    if (onProgress !== undefined) prepared.watch((done, length) => report('hashing', done, length));
+    let size: number;
+    let sha256: string;
+    try {
+      ({ size, sha256 } = await this.untilClosed(prepared.ready));
+    } finally {
+      prepared.watch(null);
+    }
     const path = prepared.path;
     const url = base.resolve('upload');
     const fileLength = await this.untilClosed(this.files.length(path));
     const form = buildUploadForm(modified, name, fileLength);
     const request = this.openRequest();
     try {
-      const response: HttpResponse = await this.untilClosed(
-        this.send(request, {
-          method: 'POST',
-          url,
-          headers: { 'X-Kaviro-Archive-ID': archiveId, 'Content-Type': form.contentType },
-          body: {
-            head: form.head,
-            filePath: path,
-            fileLength,
-            tail: form.tail,
-            contentLength: form.contentLength,
-          },
-          signal: request.signal,
-          stallTimeoutMs: this.options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
-          answerTimeoutMs: answerBound(fileLength, this.options),
-        }),
-      );
+      const headLength = form.head.length;
+      let sent = 0;
+      let waiting = false;
+      const onBodyProgress = (bodyDone: number): void => {
+        if (waiting) return;
+        if (bodyDone >= form.contentLength) {
+          waiting = true;
+          report('waiting', fileLength, fileLength);
+          return;
+        }
+        const done = Math.min(fileLength, Math.max(0, bodyDone - headLength));
+        if (done <= sent) return;
+        sent = done;
+        report('sending', done, fileLength);
+      };
+      const sending = this.send(request, {
+        method: 'POST',
+        url,
+        headers: { 'X-Kaviro-Archive-ID': archiveId, 'Content-Type': form.contentType },
+        body: {
+          head: form.head,
+          filePath: path,
+          fileLength,
+          tail: form.tail,
+          contentLength: form.contentLength,
+        },
+        signal: request.signal,
+        stallTimeoutMs: this.options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+        answerTimeoutMs: answerBound(fileLength, this.options),
+        ...(onProgress !== undefined ? { onBodyProgress } : {}),
+      });
+      // Said once the request is on its way, so whatever the caller starts on it comes second.
+      if (sent === 0 && !waiting) report('sending', 0, fileLength);
+      const response: HttpResponse = await this.untilClosed(sending);
       if (response.status !== 200) {
         response.discard();
         throw new HttpException(`Сервер вернул HTTP ${response.status}.`);
@@ -333,6 +392,7 @@ export class TransferService {
       validateReceipt(receipt, archiveId, sha256, size);
       return receipt;
     } finally {
+      open = false;
       request.release();
     }
   }

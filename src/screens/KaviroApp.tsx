@@ -6,7 +6,7 @@ import {
   type NativeStackHeaderProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
@@ -43,6 +43,7 @@ import {
   type ThemePalette,
 } from './theme';
 import { AppTooltip } from './AppTooltip';
+import { landmark } from './accessibility';
 
 export const LOCALE = 'ru';
 export const SUPPORTED_LOCALES = ['ru', 'en'] as const;
@@ -160,11 +161,14 @@ export function AppRoot({ platform: given, createState, safeAreaMetrics }: AppRo
                     header: (props) => <PageHeader {...props} />,
                     contentStyle: { backgroundColor: theme.colors.background },
                   }}
+                  screenLayout={MainContent}
                 >
                   <Stack.Screen
                     name="Home"
                     component={HomeScreen}
                     options={{ headerShown: false }}
+                    // The home screen draws its own app bar, and marks its own content.
+                    layout={({ children }) => children}
                   />
                   <Stack.Screen
                     name="QrScanner"
@@ -203,6 +207,15 @@ export function KaviroApp() {
   return <AppRoot />;
 }
 
+/** The content of a pushed page, below its app bar. */
+function MainContent({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.root} {...landmark('main')}>
+      {children}
+    </View>
+  );
+}
+
 /**
  * The app bar of a pushed page: back, title, and the page's own actions. Flat at rest; a page whose
  * content has scrolled under it says so with headerShadowVisible, and the bar takes its tint.
@@ -211,19 +224,25 @@ function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
   const theme = useTheme();
   const title = typeof options.title === 'string' ? options.title : '';
   return (
-    <Appbar.Header elevated={options.headerShadowVisible === true}>
-      {back ? (
-        <AppTooltip title="Назад">
-          <Appbar.BackAction
-            testID="page.back"
-            accessibilityLabel="Назад"
-            onPress={() => navigation.goBack()}
-          />
-        </AppTooltip>
-      ) : null}
-      <Appbar.Content title={title} titleStyle={styles.pageTitle} />
-      {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
-    </Appbar.Header>
+    <View {...landmark('banner')}>
+      <Appbar.Header elevated={options.headerShadowVisible === true}>
+        {back ? (
+          <AppTooltip title="Назад">
+            {/* The toolkit's own back action draws its arrow as an unnamed picture; this one
+                draws the same arrow through the app's icons, hidden behind the button's name. */}
+            <Appbar.Action
+              icon="arrow-left"
+              isLeading
+              testID="page.back"
+              accessibilityLabel="Назад"
+              onPress={() => navigation.goBack()}
+            />
+          </AppTooltip>
+        ) : null}
+        <Appbar.Content title={title} titleStyle={styles.pageTitle} />
+        {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
+      </Appbar.Header>
+    </View>
   );
 }
 

@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 import { DatePickerModal, ru } from 'react-native-paper-dates';
 import { AppDialog } from './AppDialog';
+import { pressedState } from './accessibility';
 import { useLayer } from './layers';
 import {
   PICKER_END,
@@ -241,8 +242,7 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
       borderless
       testID={`day.${day}`}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      {...pressedState(selected)}
       onPress={() => onToggle(dayKey)}
       style={[styles.cell, styles.day, { height: size, backgroundColor: background }]}
     >

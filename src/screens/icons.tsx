@@ -40,8 +40,15 @@ function resolve(name: string): { set: 'm' | 'c'; name: string } {
 }
 
 // A glyph is a character of an icon font: in the browser it would become part of the accessible
-// name of the button around it.
-const HIDDEN_FROM_NAMES = Platform.OS === 'web' ? { 'aria-hidden': true } : {};
+// name of the button around it, and TalkBack would read it out. An icon that means something is
+// labelled by the view around it (StateIcon).
+const HIDDEN_FROM_NAMES =
+  Platform.OS === 'web'
+    ? { 'aria-hidden': true }
+    : {
+        importantForAccessibility: 'no-hide-descendants' as const,
+        accessibilityElementsHidden: true,
+      };
 
 export function AppIcon({ name, color, size, direction, testID }: IconProps) {
   const { set, name: glyph } = resolve(name);

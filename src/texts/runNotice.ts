@@ -1,6 +1,7 @@
 // The run's notification on Android: what it says while files go out.
 import type { RunNotice } from '../engine/ports';
 import { CANCELLING_STATUS } from '../engine/transferRun';
+import { fileProgressLine } from './fileProgress';
 
 export const RUN_CHANNEL = {
   id: 'kaviro-run',
@@ -8,6 +9,7 @@ export const RUN_CHANNEL = {
   description: 'Ход передачи фото и видео на компьютер',
 };
 export const CANCEL_AFTER_CURRENT = 'Отменить после текущего файла';
+export const RUN_NOTICE_TEXT = 'Перенос на компьютер';
 export const NOTIFICATIONS_RATIONALE_TITLE = 'Уведомление о переносе';
 export const NOTIFICATIONS_RATIONALE =
   'Пока идёт перенос, Kaviro показывает уведомление с его ходом: так передача продолжается, ' +
@@ -32,9 +34,10 @@ export function runNoticeTexts(notice: RunNotice): RunNoticeTexts {
     file !== null && file.size > 0
       ? { progress: Math.min(file.done, file.size), max: file.size }
       : { progress: notice.current - 1, max: notice.total };
+  const title = notice.name === '' ? count : `${count}: ${notice.name}`;
   return {
-    title: notice.cancelling ? CANCELLING_STATUS : 'Перенос на компьютер',
-    text: notice.name === '' ? count : `${count}: ${notice.name}`,
+    title: notice.cancelling ? CANCELLING_STATUS : title,
+    text: notice.cancelling ? title : file !== null ? fileProgressLine(file) : RUN_NOTICE_TEXT,
     ...bar,
     cancelAction: notice.cancelling ? '' : CANCEL_AFTER_CURRENT,
   };

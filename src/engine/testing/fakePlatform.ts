@@ -7,6 +7,7 @@ import { TransferObject } from '../records';
 import type { ReceiverInfo, UploadReceipt } from '../receiverAnswers';
 import { ServerUri } from '../serverAddress';
 import { TransferService, type PreparedFile } from '../transferService';
+import type { FileProgressListener } from '../fileProgress';
 import type {
   AlbumFilter,
   Clock,
@@ -368,6 +369,8 @@ export interface UploadCall {
   modified: number | bigint;
   /** Settles this upload when no handler answered it. */
   answer: Deferred<UploadReceipt>;
+  /** Reports progress of this upload to the run, as the real client would; none once settled. */
+  progress: FileProgressListener;
 }
 
 /**
@@ -388,6 +391,9 @@ export class FakeTransferService extends TransferService {
   uploadHandler: ((call: UploadCall) => Promise<UploadReceipt>) | null = null;
   /** Files whose length and digest were asked for ahead of their upload, in order. */
   readonly prepared: Array<{ path: string; cancelled: boolean }> = [];
+  /** When set for a path, the length and digest of that file wait for it. */
+  readonly prepareGates = new Map<string, Promise<void>>();
+  private readonly hashWatchers = new Map<string, ((done: number, size: number) => void) | null>();
   /** How often close ran. */
   closeCalls = 0;
 
@@ -405,13 +411,22 @@ export class FakeTransferService extends TransferService {
   override prepare(path: string): PreparedFile {
     const entry = { path, cancelled: false };
     this.prepared.push(entry);
+    const gate = this.prepareGates.get(path);
     return {
       path,
-      ready: Promise.resolve({ size: 0, sha256: '0'.repeat(64) }),
+      ready: (gate ?? Promise.resolve()).then(() => ({ size: 0, sha256: '0'.repeat(64) })),
       cancel: () => {
         entry.cancelled = true;
       },
+      watch: (listener) => {
+        this.hashWatchers.set(path, listener);
+      },
     };
+  }
+
+  /** Reports bytes hashed of a prepared file to whoever watches it now (nobody: nothing). */
+  hashed(path: string, done: number, size: number): void {
+    this.hashWatchers.get(path)?.(done, size);
   }
 
   override uploadPrepared(
@@ -420,8 +435,30 @@ export class FakeTransferService extends TransferService {
     prepared: PreparedFile,
     name: string,
     modified: number | bigint,
+    onProgress?: FileProgressListener,
   ): Promise<UploadReceipt> {
-    return this.upload(base, archiveId, prepared.path, name, modified);
+    let open = true;
+    const progress: FileProgressListener = (phase, done, size) => {
+      if (open) onProgress?.(phase, done, size);
+    };
+    if (onProgress !== undefined) {
+      prepared.watch((done, size) => progress('hashing', done, size));
+    }
+    // Like the real client: the body starts once the length and digest are in.
+    void prepared.ready.then(
+      () => {
+        prepared.watch(null);
+        progress('sending', 0, 0);
+      },
+      () => undefined,
+    );
+    const result = this.upload(base, archiveId, prepared.path, name, modified);
+    this.uploads[this.uploads.length - 1]!.progress = progress;
+    const close = (): void => {
+      open = false;
+    };
+    result.then(close, close);
+    return result;
   }
 
   override upload(
@@ -438,6 +475,7 @@ export class FakeTransferService extends TransferService {
       name,
       modified,
       answer: deferred<UploadReceipt>(),
+      progress: () => undefined,
     };
     this.uploads.push(call);
     if (this.closeCalls > 0)

@@ -2,7 +2,14 @@
 // each request through a handler the test supplies and honours abort signals like a real one.
 import { createHash } from 'node:crypto';
 
-import type { Digest, HttpRequest, HttpResponse, HttpTransport, LocalFiles } from '../ports';
+import type {
+  Digest,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  LocalFiles,
+  ProgressListener,
+} from '../ports';
 import { ClientException, FileSystemException } from '../errors';
 
 export class MemoryFiles implements LocalFiles, Digest {
@@ -12,6 +19,8 @@ export class MemoryFiles implements LocalFiles, Digest {
   digestGate: Promise<void> | null = null;
   /** The signal each sha256File call was given. */
   readonly digestSignals: Array<AbortSignal | undefined> = [];
+  /** Bytes hashed that sha256File reports, in order, before it waits for digestGate. */
+  digestProgress: number[] = [];
 
   put(path: string, content: string | Uint8Array): void {
     this.files.set(path, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
@@ -41,9 +50,14 @@ export class MemoryFiles implements LocalFiles, Digest {
     return 0;
   }
 
-  async sha256File(path: string, signal?: AbortSignal): Promise<string> {
+  async sha256File(
+    path: string,
+    signal?: AbortSignal,
+    onProgress?: ProgressListener,
+  ): Promise<string> {
     this.calls.push(`sha256 ${path}`);
     this.digestSignals.push(signal);
+    for (const done of this.digestProgress) onProgress?.(done);
     if (this.digestGate !== null) await this.digestGate;
     return createHash('sha256').update(this.get(path)).digest('hex');
   }

@@ -17,13 +17,13 @@ function fakeNative(options: { refuse?: boolean; throws?: boolean; question?: bo
       question = false;
       return ask;
     },
-    start: (runId: number, _channel: unknown, n: { text: string }) => {
-      calls.push(`start ${runId} ${n.text}`);
+    start: (runId: number, _channel: unknown, n: { title: string }) => {
+      calls.push(`start ${runId} ${n.title}`);
       if (options.throws) throw new Error('ForegroundServiceStartNotAllowedException');
       return !options.refuse;
     },
     update: (runId: number, n: { title: string; text: string; progress: number; max: number }) =>
-      calls.push(`update ${runId} ${n.text} ${n.progress}/${n.max}`),
+      calls.push(`update ${runId} ${n.title} | ${n.text} ${n.progress}/${n.max}`),
     stop: (runId: number) => calls.push(`stop ${runId}`),
   } as unknown as KaviroRunServiceNative;
   return { native, calls, cancel: (runId: number) => listener?.({ runId, reason: 'user' }) };
@@ -64,9 +64,9 @@ describe('native run service', () => {
     hold.show(notice(3, 'c.jpg'));
     expect(m.calls).toEqual([
       'start 1 Файл 1 из 1',
-      'update 1 Файл 1 из 3: a.jpg 0/3',
-      'update 1 Файл 1 из 3: a.jpg 60/100',
-      'update 1 Файл 2 из 3: b.jpg 1/3',
+      'update 1 Файл 1 из 3: a.jpg | Перенос на компьютер 0/3',
+      'update 1 Файл 1 из 3: a.jpg | Отправлено 0 из 0,1\u00a0КБ · 60\u00a0% 60/100',
+      'update 1 Файл 2 из 3: b.jpg | Перенос на компьютер 1/3',
       'stop 1',
     ]);
     // Asked once for the notification permission, at the first run only.
