@@ -29,19 +29,23 @@ function fakeNative(options: { refuse?: boolean; throws?: boolean; question?: bo
   return { native, calls, cancel: (runId: number) => listener?.({ runId, reason: 'user' }) };
 }
 
-function notice(current: number, name: string, done?: number): RunNotice {
+function notice(
+  current: number,
+  name: string,
+  done?: number,
+  phase: 'sending' | 'waiting' = 'sending',
+): RunNotice {
   return {
     current,
     total: 3,
     name,
     cancelling: false,
-    fileProgress:
-      done === undefined ? null : { phase: 'sending', done, size: 100, bytesPerSecond: null },
+    fileProgress: done === undefined ? null : { phase, done, size: 100, bytesPerSecond: null },
   };
 }
 
 describe('native run service', () => {
-  it('starts, shows each new file at once and bytes at most once a second, then stops', () => {
+  it('starts, shows each new file and phase at once and bytes at most once a second, then stops', () => {
     const m = fakeNative({ question: true });
     let now = 0;
     const ask = jest.fn();
@@ -58,6 +62,9 @@ describe('native run service', () => {
     now += NOTICE_INTERVAL_MS;
     hold.show(notice(1, 'a.jpg', 60));
     now += 10;
+    hold.show(notice(1, 'a.jpg', 100));
+    hold.show(notice(1, 'a.jpg', 100, 'waiting'));
+    now += 10;
     hold.show(notice(2, 'b.jpg'));
     hold.stop();
     hold.stop();
@@ -66,6 +73,7 @@ describe('native run service', () => {
       'start 1 Файл 1 из 1',
       'update 1 Файл 1 из 3: a.jpg | Перенос на компьютер 0/3',
       'update 1 Файл 1 из 3: a.jpg | Отправлено 0 из 0,1\u00a0КБ · 60\u00a0% 60/100',
+      'update 1 Файл 1 из 3: a.jpg | Ждём подтверждения компьютера… 100/100',
       'update 1 Файл 2 из 3: b.jpg | Перенос на компьютер 1/3',
       'stop 1',
     ]);

@@ -97,14 +97,20 @@ export function createNativeRunService(deps: RunServiceDeps = defaultDeps): RunS
       let shownAt = -Infinity;
       let shownCurrent = 0;
       let shownCancelling = false;
+      let shownPhase: string | null = null;
       return {
         show(notice: RunNotice) {
           if (!running || native === null) return;
           const texts = runNoticeTexts(notice);
           if (same(texts, shown)) return;
           const now = deps.now();
-          // A new file or a cancel shows at once; bytes of the same file at most once a second.
-          const urgent = notice.current !== shownCurrent || notice.cancelling !== shownCancelling;
+          // A new file, phase or cancel shows at once (no timer would show it later); bytes of
+          // the same phase at most once a second.
+          const phase = notice.fileProgress?.phase ?? null;
+          const urgent =
+            notice.current !== shownCurrent ||
+            notice.cancelling !== shownCancelling ||
+            phase !== shownPhase;
           if (!urgent && now - shownAt < NOTICE_INTERVAL_MS) return;
           try {
             native.update(runId, texts);
@@ -115,6 +121,7 @@ export function createNativeRunService(deps: RunServiceDeps = defaultDeps): RunS
           shownAt = now;
           shownCurrent = notice.current;
           shownCancelling = notice.cancelling;
+          shownPhase = phase;
         },
         stop() {
           if (!running || native === null) return;
