@@ -12,13 +12,20 @@ import java.util.HashMap;
 import java.util.Map;
 
 /**
- * The core as the phone drives it, for one case at a time: for each file its digest, then its
+ * The core as the phone drives it (stall limit and progress listener), one case at a time: for
+ * each file its digest, then its
  * streamed upload to the receiver, then the receipt's check. Reads one line per run on stdin
  * (the files, separated by the path separator) and answers "seconds peakHeapMiB", so that the
  * driver can alternate runs with another sender in one warm JVM, as on the phone.
  */
 public final class CoreBench {
   private CoreBench() {}
+
+  /** The phone's stall limit, and a listener like the glue's: both guard and meter every read. */
+  private static final long STALL_MS = 120_000;
+
+  private static volatile long heard;
+  private static final ProgressListener HEARD = bytes -> heard = bytes;
 
   public static void main(String[] args) throws Exception {
     String base = args[0];
@@ -33,7 +40,7 @@ public final class CoreBench {
       for (String path : line.split(File.pathSeparator)) {
         File file = new File(path);
         InputOpener opener = () -> new FileInputStream(file);
-        String sha = digests.sha256("d" + (++id), opener);
+        String sha = digests.sha256("d" + (++id), opener, STALL_MS, HEARD);
         String boundary = "kaviro-bench" + id;
         byte[] head =
             ("--" + boundary + "\r\n"
@@ -51,7 +58,7 @@ public final class CoreBench {
         TransferClient.Head answer =
             client.upload(
                 request, base + "upload", headers, head, opener, length, tail,
-                head.length + length + tail.length, 120_000, 0);
+                head.length + length + tail.length, STALL_MS, 0, HEARD);
         String receipt = new String(client.readBody(request, 1 << 20, 60_000), StandardCharsets.UTF_8);
         if (answer.status != 200 || !receipt.contains("\"sha256\":\"" + sha + "\"")) {
           throw new IllegalStateException("no matching receipt for " + path + ": " + answer.status + " " + receipt);
