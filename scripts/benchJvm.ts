@@ -139,12 +139,12 @@ class Core {
     this.lines = readline.createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   }
 
-  async run(files: string[]): Promise<{ seconds: number; heapMiB: number }> {
+  async run(files: string[]): Promise<{ seconds: number; heapMiB: number; hashSeconds: number }> {
     this.proc.stdin.write(`${files.join(path.delimiter)}\n`);
     const next = await this.lines.next();
     if (next.done) throw new Error('the JVM benchmark ended early (see its output above)');
-    const [seconds, heap] = next.value.split(' ').map(Number) as [number, number];
-    return { seconds, heapMiB: heap };
+    const [seconds, heap, hash] = next.value.split(' ').map(Number) as [number, number, number];
+    return { seconds, heapMiB: heap, hashSeconds: hash };
   }
 
   close(): void {
@@ -216,6 +216,8 @@ async function main(): Promise<void> {
         'MiB/s',
         'ratio',
         'goal',
+        'core digest, s',
+        'core upload, s',
         'openssl, s',
         'curl, s',
         'peak heap, MiB',
@@ -250,6 +252,8 @@ async function main(): Promise<void> {
       timed('curl', curl);
       const coreTimes: number[] = [];
       const heaps: number[] = [];
+      const coreHash: number[] = [];
+      const coreSend: number[] = [];
       const hash: number[] = [];
       const send: number[] = [];
       const limit = () => {
@@ -264,6 +268,8 @@ async function main(): Promise<void> {
         const r = await core!.run(list);
         coreTimes.push(r.seconds);
         heaps.push(r.heapMiB);
+        coreHash.push(r.hashSeconds);
+        coreSend.push(r.seconds - r.hashSeconds);
       };
       for (let i = 0; i < runs; i++) {
         if (i % 2 === 0) {
@@ -285,6 +291,8 @@ async function main(): Promise<void> {
         (bytes / MiB / l).toFixed(0),
         (c / l).toFixed(3),
         '≤ 1.1',
+        median(coreHash).toFixed(2),
+        median(coreSend).toFixed(2),
         median(hash).toFixed(2),
         median(send).toFixed(2),
         Math.max(...heaps).toFixed(1),

@@ -15,7 +15,7 @@ import java.util.Map;
  * The core as the phone drives it (stall limit and progress listener), one case at a time: for
  * each file its digest, then its
  * streamed upload to the receiver, then the receipt's check. Reads one line per run on stdin
- * (the files, separated by the path separator) and answers "seconds peakHeapMiB", so that the
+ * (the files, separated by the path separator) and answers "seconds peakHeapMiB hashSeconds", so that the
  * driver can alternate runs with another sender in one warm JVM, as on the phone.
  */
 public final class CoreBench {
@@ -37,10 +37,13 @@ public final class CoreBench {
     for (String line; (line = in.readLine()) != null; ) {
       resetPeaks();
       long started = System.nanoTime();
+      long hashing = 0;
       for (String path : line.split(File.pathSeparator)) {
         File file = new File(path);
         InputOpener opener = () -> new FileInputStream(file);
+        long hashFrom = System.nanoTime();
         String sha = digests.sha256("d" + (++id), opener, STALL_MS, HEARD);
+        hashing += System.nanoTime() - hashFrom;
         String boundary = "kaviro-bench" + id;
         byte[] head =
             ("--" + boundary + "\r\n"
@@ -65,7 +68,7 @@ public final class CoreBench {
         }
       }
       double seconds = (System.nanoTime() - started) / 1e9;
-      System.out.println(seconds + " " + peakHeapMiB());
+      System.out.println(seconds + " " + peakHeapMiB() + " " + hashing / 1e9);
       System.out.flush();
     }
     client.close();
