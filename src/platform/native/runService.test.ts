@@ -1,6 +1,7 @@
 import type { RunNotice } from '../../engine/ports';
 import type { KaviroRunServiceNative } from '../../../modules/kaviro-transfer/runService';
-import { createNativeRunService, NOTICE_INTERVAL_MS } from './runService';
+import { Alert, PermissionsAndroid } from 'react-native';
+import { askWithRationale, createNativeRunService, NOTICE_INTERVAL_MS } from './runService';
 
 /** The module as the service holds it: one run at a time, a stop of another run ignored. */
 function fakeNative(options: { refuse?: boolean; throws?: boolean; question?: boolean } = {}) {
@@ -133,5 +134,24 @@ describe('native run service', () => {
       hold.show(notice(1, 'a.jpg'));
       hold.stop();
     }).not.toThrow();
+  });
+});
+
+describe('notification permission', () => {
+  it('explains in Russian, then asks for POST_NOTIFICATIONS, ignoring a failed request', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const request = jest
+      .spyOn(PermissionsAndroid, 'request')
+      .mockRejectedValue(new Error('no activity'));
+    askWithRationale();
+    const [title, message, buttons] = alert.mock.calls[0]!;
+    expect(title).toBe('Уведомление о переносе');
+    expect(message).toMatch(/^Пока идёт перенос, Kaviro показывает уведомление/);
+    expect(buttons).toHaveLength(1);
+    expect(request).not.toHaveBeenCalled();
+    buttons![0]!.onPress!();
+    expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+    // A rejection left unhandled would fail this test.
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });

@@ -23,7 +23,8 @@ export interface RunServiceDeps {
 /** Android drops notification updates beyond a few a second; one a second is plenty for bytes. */
 export const NOTICE_INTERVAL_MS = 1000;
 
-function askWithRationale(): void {
+/** The rationale first, then the system's question; neither answer is needed by the run. */
+export function askWithRationale(): void {
   Alert.alert(NOTIFICATIONS_RATIONALE_TITLE, NOTIFICATIONS_RATIONALE, [
     {
       text: NOTIFICATIONS_RATIONALE_OK,
