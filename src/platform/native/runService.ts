@@ -91,6 +91,7 @@ export function createNativeRunService(deps: RunServiceDeps = defaultDeps): RunS
         if (native.takeNotificationQuestion()) deps.askNotifications();
         running = native.start(runId, RUN_CHANNEL, first);
       } catch {
+        // Intended: no module (an older build) or a refusal; the run goes on without the service.
         running = false;
       }
       if (running) cancels.set(runId, onCancel);
@@ -116,6 +117,7 @@ export function createNativeRunService(deps: RunServiceDeps = defaultDeps): RunS
           try {
             native.update(runId, texts);
           } catch {
+            // Intended: a notice Android would not take is tried again with the next one.
             return;
           }
           shown = texts;
