@@ -111,7 +111,7 @@ test('a date picked in the toolkit picker moves the calendar and chooses nothing
   const save = page.getByTestId('react-native-paper-dates-save');
   await expect(save).toBeVisible();
   // Type the date in: a day in another year.
-  await page.getByRole('button', { name: 'Ввод в дате' }).click();
+  await page.getByRole('button', { name: 'Ввести дату' }).click();
   const field = page.getByRole('textbox');
   await field.fill('17.06.1987');
   await save.click();

@@ -26,7 +26,7 @@ import {
   type HomeStateFactory,
 } from './HomeScreen';
 import { AppIcon } from './icons';
-import { setPageBack } from './layers';
+import { guardHome, setPageBack } from './layers';
 import { navigationRef, webLinking, type RootStackParamList } from './navigation';
 import { RU_PICKER_TEXTS } from './MultiDateDialog';
 import { ObjectPreview } from './ObjectPreview';
@@ -57,6 +57,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** In the browser the stack follows the browser's history; the phone has no such history. */
 const linking = Platform.OS === 'web' ? webLinking() : undefined;
+
+/** Whether the home screen is the page on show. */
+function homeOnTop(): boolean {
+  return navigationRef.isReady() && !navigationRef.canGoBack();
+}
 
 /** Back with nothing over the page closes the page, as the app bar's back does. */
 function closeTopPage(): boolean {
@@ -138,6 +143,10 @@ export function AppRoot({ platform: given, createState, safeAreaMetrics }: AppRo
   const [platform] = useState(() => given ?? runtimePlatform());
   useDocumentLanguage();
   useEffect(() => setPageBack(closeTopPage), []);
+  useEffect(
+    () => guardHome(homeOnTop, (listener) => navigationRef.addListener('state', listener)),
+    [],
+  );
 
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics ?? startMetrics()}>

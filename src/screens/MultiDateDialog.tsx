@@ -33,7 +33,13 @@ import { AppTooltip } from './AppTooltip';
 export const PICKER_FORMAT = 'ДД.ММ.ГГГГ';
 export const PICKER_FORMAT_ERROR = `Введите дату в формате ${PICKER_FORMAT}`;
 /** The toolkit's Russian texts of the date picker, with the format error in Russian letters. */
-export const RU_PICKER_TEXTS = { ...ru, notAccordingToDateFormat: () => PICKER_FORMAT_ERROR };
+export const RU_PICKER_TEXTS = {
+  ...ru,
+  notAccordingToDateFormat: () => PICKER_FORMAT_ERROR,
+  // The toolkit's own Russian names of the mode button do not read as Russian.
+  typeInDate: 'Ввести дату',
+  pickDateFromCalendar: 'Выбрать дату в календаре',
+};
 
 const COLUMN_WIDTH = 360;
 const CONTENT_PADDING = 16;

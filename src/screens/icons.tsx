@@ -1,6 +1,8 @@
 // One icon source for Paper and the screens: Material Icons first; Material Community Icons where
 // Material Icons has no glyph (its outlined variants, and names Paper's own controls use).
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+// Each set by its own path: the package's index would bring all of its fonts into the web build.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ComponentType } from 'react';
 import { Platform } from 'react-native';
 import type { TransferMode } from '../engine/records';

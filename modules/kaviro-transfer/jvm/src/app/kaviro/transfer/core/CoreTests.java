@@ -114,6 +114,11 @@ public final class CoreTests {
     }
   }
 
+  /** A failure or answer the check below expects, labelled so it does not read as a fault. */
+  static void expected(String what, String outcome) {
+    System.out.println("     expected: " + what + ": " + outcome);
+  }
+
   static void check(boolean condition, String message) {
     if (!condition) throw new AssertionError(message);
   }
@@ -696,7 +701,7 @@ public final class CoreTests {
       } catch (IOException e) {
         stale = e.toString();
       }
-      System.out.println("     pooled OkHttp, GET after a pause: " + (stale == null ? "200" : stale));
+      expected("a pooled GET after a pause fails", stale == null ? "200" : stale);
       check(stale != null, "a GET on the receiver's closed connection should have failed");
       try (Response third = pooled.newCall(get).execute()) {
         third.body().string();
@@ -713,9 +718,10 @@ public final class CoreTests {
       } catch (IOException e) {
         stalePost = e.toString();
       }
-      System.out.println(
-          "     pooled OkHttp, POST after a pause: " + (stalePost == null ? "200" : stalePost));
       // OkHttp 3 probes a pooled connection before every POST; OkHttp 4 only after 10 s idle.
+      expected(
+          "a pooled POST after a pause " + (okHttpMajor() < 4 ? "is answered" : "fails"),
+          stalePost == null ? "200" : stalePost);
       check(okHttpMajor() < 4 || stalePost != null, "a POST on the closed connection should fail");
       pooled.connectionPool().evictAll();
 
@@ -812,7 +818,11 @@ public final class CoreTests {
           check(okHttpMajor() < 4, "OkHttp " + okHttpVersion() + " should read the early answer");
           check(!e.getCode().equals(TransferException.ANSWER_TIMEOUT), "not an answer time-out");
         }
-        System.out.println("     early " + status + ": " + outcome);
+        expected(
+            "an early "
+                + status
+                + (okHttpMajor() < 4 ? " breaks the write" : " is read, the body not complete"),
+            outcome);
         equal(0, client.activeCount(), "nothing left open");
         client.close();
       }
