@@ -84,5 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     clock: nodeClock,
     // A terminal run keeps the computer busy by itself; nothing to hold.
     keepAwake: { hold: () => () => undefined },
+    // A terminal process is not suspended when it is not in front.
+    runService: { start: () => ({ show: () => undefined, stop: () => undefined }) },
   };
 }
