@@ -48,6 +48,7 @@ module.exports = {
         '<rootDir>/*.test.{ts,tsx}',
       ],
       transformIgnorePatterns: [`node_modules/(?!(${rnEsm.join('|')}))`],
+      setupFilesAfterEnv: ['<rootDir>/jestAppSetup.ts'],
     },
   ],
 };

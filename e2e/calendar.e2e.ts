@@ -23,9 +23,8 @@ const MONTHS = [
 const day = (page: Page, n: number) => page.getByTestId(`day.${n}`);
 
 async function expectChosen(page: Page, chosen: number[], notChosen: number[]): Promise<void> {
-  for (const n of chosen) await expect(day(page, n)).toHaveAttribute('aria-selected', 'true');
-  for (const n of notChosen)
-    await expect(day(page, n)).not.toHaveAttribute('aria-selected', 'true');
+  for (const n of chosen) await expect(day(page, n)).toHaveAttribute('aria-pressed', 'true');
+  for (const n of notChosen) await expect(day(page, n)).not.toHaveAttribute('aria-pressed', 'true');
 }
 
 test('days are chosen across months and only "Готово" hands them to the home screen', async ({
@@ -112,12 +111,12 @@ test('a date picked in the toolkit picker moves the calendar and chooses nothing
   const save = page.getByTestId('react-native-paper-dates-save');
   await expect(save).toBeVisible();
   // Type the date in: a day in another year.
-  await page.getByRole('button', { name: 'Ввод в дате' }).click();
+  await page.getByRole('button', { name: 'Ввести дату' }).click();
   const field = page.getByRole('textbox');
   await field.fill('17.06.1987');
   await save.click();
   await expect(save).toHaveCount(0);
   await expect(page.getByTestId('calendar.title')).toHaveText('Июнь 1987');
-  await expect(page.getByTestId('day.17')).not.toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('day.17')).not.toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('calendar.count')).toHaveText('Выбрано дат: 0');
 });

@@ -24,6 +24,22 @@ async function atHome(page: Page): Promise<void> {
   await expect(page.getByTestId('transfer.status')).toBeInViewport();
 }
 
+/**
+ * The browser's Back on the home screen, which the app answers by moving forward again to its own
+ * entry: the next step waits for that move, as a person's next press comes after it.
+ */
+async function backAtHome(page: Page): Promise<void> {
+  await page.goBack();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as { navigation?: { canGoForward: boolean } }).navigation?.canGoForward,
+      ),
+    )
+    .toBe(false);
+  await atHome(page);
+}
+
 /** The test id of the element that has the keyboard focus. */
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -167,14 +183,14 @@ test('Escape closes only the layer on top: picker, date dialog, menu, confirmati
     await page.getByTestId('calendar.title').click();
     await expect(save).toBeVisible();
     if (typing) {
-      await page.getByRole('button', { name: 'Ввод в дате' }).click();
+      await page.getByRole('button', { name: 'Ввести дату' }).click();
       await page.getByRole('textbox').focus();
     }
     await page.keyboard.press('Escape');
     await expect(save).toHaveCount(0);
     // The date dialog stays, with the days chosen before.
     await expect(calendar).toBeVisible();
-    await expect(page.getByTestId('day.5')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('day.5')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('calendar.count')).toHaveText('Выбрано дат: 2');
   }
   await page.getByTestId('calendar.done').click();
@@ -254,4 +270,162 @@ test('a dialog opened from the keyboard takes the focus, keeps Tab inside and gi
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('help.dialog')).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('app.menu');
+});
+
+test("the browser's Back closes the dialog or menu on top of the home screen, never leaves the app, and Forward reopens nothing", async ({
+  app: page,
+  receiver,
+}, testInfo) => {
+  const status = page.getByTestId('transfer.status');
+  // In a fresh tab the entry before the app is about:blank: Back must close the dialog instead.
+  await page.getByTestId('receiver.connect').click();
+  await page.getByTestId('connection.address').fill(receiver.url);
+  await backAtHome(page);
+  await expect(page.getByTestId('connection.dialog')).toHaveCount(0);
+  await page.goForward();
+  await expect(page.getByTestId('connection.dialog')).toHaveCount(0);
+  // As «Закрыть»: nothing connected, the typed address kept.
+  await expect(page.getByTestId('receiver.connect')).toHaveText('Подключить компьютер');
+  await connectByTyping(page, receiver.url);
+  await pickFiles(page, FILES);
+
+  const layers: [string, () => Promise<void>, string][] = [
+    ['menu', () => page.getByTestId('app.menu').click(), 'menu.help'],
+    [
+      'help',
+      async () => {
+        await page.getByTestId('app.menu').click();
+        await page.getByTestId('menu.help').click();
+      },
+      'help.dialog',
+    ],
+    [
+      'about',
+      async () => {
+        await page.getByTestId('app.menu').click();
+        await page.getByTestId('menu.about').click();
+      },
+      'about.dialog',
+    ],
+    ['connection', () => page.getByTestId('receiver.connect').click(), 'connection.dialog'],
+    ['date selection', () => page.getByTestId('mode.dates').click(), 'calendar.dialog'],
+    ['library access', () => page.getByTestId('library.permission').click(), 'access.dialog'],
+  ];
+  for (const [name, open, testId] of layers) {
+    await open();
+    await expect(page.getByTestId(testId), name).toBeVisible();
+    await backAtHome(page);
+    await expect(page.getByTestId(testId), name).toBeHidden();
+    await page.goForward();
+    await expect(page.getByTestId(testId), `${name} after Forward`).toBeHidden();
+  }
+  // The date dialog closed without «Готово» and the access dialog as by «Закрыть».
+  await expect(page.getByTestId('dates.count')).toHaveText('Выбрано дат: 0');
+  await expect(status).toHaveText(
+    'Нет доступа к фото и видео. Разрешите доступ в настройках Android или используйте ручной выбор.',
+  );
+
+  // The cancel confirmation: Back answers «Продолжить перенос».
+  await page.getByTestId('mode.manual').click();
+  await startSlowRun(page, testInfo.outputPath('slow.mp4'), 3 * 1024 * 1024);
+  await page.getByTestId('progress.cancel').click();
+  await expect(page.getByTestId('cancel.dialog')).toBeVisible();
+  await backAtHome(page);
+  await expect(page.getByTestId('cancel.dialog')).toHaveCount(0);
+  await expect(status).toHaveText(allConfirmed(1), { timeout: 30_000 });
+
+  // With nothing open Back stays on the home screen, its state as it was.
+  for (let i = 0; i < 3; i++) await backAtHome(page);
+  await expect(page.getByTestId('receiver.text')).toHaveText('Тестовый приёмник');
+  await expect(status).toHaveText(allConfirmed(1));
+});
+
+test('after a reload on an inner page the next Back presses close what they should', async ({
+  app: page,
+  receiver,
+}) => {
+  await connectByTyping(page, receiver.url);
+  await pickFiles(page, FILES);
+  await page.getByTestId('selection.review').click();
+  await page.getByTestId('objects.preview.1').click();
+  expect(path(page)).toBe('/preview');
+  await page.reload();
+  await atHome(page);
+  // Back before any press, into the entries of the load before.
+  await backAtHome(page);
+  await page.getByTestId('receiver.connect').click();
+  await expect(page.getByTestId('connection.dialog')).toBeVisible();
+  await backAtHome(page);
+  await expect(page.getByTestId('connection.dialog')).toHaveCount(0);
+  await page.getByTestId('app.menu').click();
+  await expect(page.getByTestId('menu.help')).toBeVisible();
+  await backAtHome(page);
+  await expect(page.getByTestId('menu.help')).toBeHidden();
+  // The pages of this load still come and go with Back and Forward.
+  await page.getByTestId('app.menu').click();
+  await page.getByTestId('menu.history').click();
+  await expect(page.getByTestId('history.empty')).toBeVisible();
+  await page.goBack();
+  await atHome(page);
+  await page.goForward();
+  await expect(page.getByTestId('history.empty')).toBeVisible();
+  await page.goBack();
+  await atHome(page);
+});
+
+test('closing help, about and the access dialog, and connecting with Enter, give the focus back to the opener; arrows move through the menu', async ({
+  app: page,
+  receiver,
+}) => {
+  const viaMenu = (item: string) => async () => {
+    await page.getByTestId('app.menu').click();
+    await page.getByTestId(item).click();
+  };
+  const cases: [string, () => Promise<void>, string, string][] = [
+    ['help', viaMenu('menu.help'), 'information.close', 'app.menu'],
+    ['about', viaMenu('menu.about'), 'information.close', 'app.menu'],
+    [
+      'access',
+      () => page.getByTestId('library.permission').click(),
+      'access.close',
+      'library.permission',
+    ],
+    [
+      'access on building',
+      () => page.getByTestId('selection.build').click(),
+      'access.close',
+      'selection.build',
+    ],
+  ];
+  await page.getByTestId('mode.latest').click();
+  for (const [name, open, close, opener] of cases) {
+    await open();
+    await page.getByTestId(close).click();
+    await expect.poll(() => focused(page), name).toBe(opener);
+  }
+
+  // Enter in the address field connects; the button that opened the dialog, disabled while
+  // connecting, has the focus once it is enabled again.
+  await page.getByTestId('receiver.connect').click();
+  await page.getByTestId('connection.address').fill(receiver.url);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('receiver.text')).toHaveText('Тестовый приёмник');
+  await expect.poll(() => focused(page)).toBe('receiver.connect');
+
+  await page.getByTestId('app.menu').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('menu.history');
+  for (const [key, item] of [
+    ['ArrowDown', 'menu.help'],
+    ['ArrowDown', 'menu.about'],
+    ['ArrowDown', 'menu.history'],
+    ['ArrowUp', 'menu.about'],
+    ['Home', 'menu.history'],
+    ['End', 'menu.about'],
+  ] as const) {
+    await page.keyboard.press(key);
+    expect(await focused(page), key).toBe(item);
+  }
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('about.dialog')).toBeVisible();
 });

@@ -80,7 +80,7 @@ test('dark theme, and a live change of the system setting blends over 200 ms', a
   expect(settledAt - changedAt).toBeLessThan(2000);
   // Nothing restarted: the connection and the mode survived the change.
   await expect(page.getByTestId('receiver.connect')).toHaveText('Сменить компьютер');
-  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-checked', 'true');
 });
 
 test('the scanner explains when the browser has no camera', async ({ app: page }) => {
@@ -144,4 +144,33 @@ test('the connection dialog keeps the typed address however it closes', async ({
   await expect(page.getByTestId('receiver.address')).toHaveText(`Подключён: ${receiver.url}`);
   await expect(page.getByTestId('receiver.text')).toHaveText('Тестовый приёмник');
   await expect(page.getByTestId('transfer.status')).toHaveText('Компьютер подключён.');
+});
+
+test('the address field keeps exactly what was typed, spaces included; only connecting trims it', async ({
+  app: page,
+  receiver,
+}) => {
+  const field = page.getByTestId('connection.address');
+  const status = page.getByTestId('transfer.status');
+  for (const typed of ['  x y  ', '   ', ' \t192.168.1.20 x ']) {
+    await page.getByTestId('receiver.connect').click();
+    await field.fill(typed);
+    await page.getByTestId('connection.close').click();
+    await page.getByTestId('receiver.connect').click();
+    await expect(field).toHaveValue(typed);
+    await page.getByTestId('connection.connect').click();
+    await expect(status).toHaveText(
+      'Не удалось подключиться: FormatException: Введите адрес вида http://192.168.1.20:8780/',
+    );
+    await page.getByTestId('receiver.connect').click();
+    await expect(field).toHaveValue(typed);
+    await page.keyboard.press('Escape');
+  }
+  // Spaces around a good address are the normaliser's to drop; the field then shows its result.
+  await page.getByTestId('receiver.connect').click();
+  await field.fill(`  ${receiver.url}  `);
+  await page.getByTestId('connection.connect').click();
+  await expect(status).toHaveText('Компьютер подключён.');
+  await page.getByTestId('receiver.connect').click();
+  await expect(field).toHaveValue(receiver.url);
 });

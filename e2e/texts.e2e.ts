@@ -1,9 +1,18 @@
 // The UI speaks Russian everywhere, the toolkit's own texts included: every screen and dialog is
 // read through its accessibility tree, as a screen reader gets it, for words in Latin letters.
-// Also: in the browser the library access dialog says that there is no photo library.
+// Also: in the browser the library access dialog says that there is no photo library; the
+// browser's own English failure texts stay out; the page is Russian; dialogs show in the dark.
 import type { Page } from '@playwright/test';
-import { connectByTyping, pickFiles, startSlowRun, type FileToSend } from './support/app';
-import { expect, test } from './support/fixtures';
+import net, { type AddressInfo } from 'node:net';
+import {
+  connectByTyping,
+  pickFiles,
+  rootBackground,
+  startSlowRun,
+  waitForStillness,
+  type FileToSend,
+} from './support/app';
+import { expect, openApp, test } from './support/fixtures';
 
 /**
  * Latin-script texts the app shows on purpose: the product's name, "QR", "N", the systems and the
@@ -83,7 +92,7 @@ test('no screen or dialog speaks English, the toolkit’s own texts included', a
   await page.getByTestId('calendar.title').click();
   await expect(page.getByTestId('react-native-paper-dates-save')).toBeVisible();
   await scan('date picker');
-  await page.getByRole('button', { name: 'Ввод в дате' }).click();
+  await page.getByRole('button', { name: 'Ввести дату' }).click();
   const field = page.getByRole('textbox');
   await scan('date picker, typing');
   // A date in a wrong form, and one out of the picker's span, show its own error lines.
@@ -173,4 +182,60 @@ test('in the browser the access dialog says there is no photo library and what i
   await expect(status).toHaveText(
     'Нет доступа к фото и видео. Разрешите доступ в настройках Android или используйте ручной выбор.',
   );
+});
+
+/** Relative luminance (WCAG) of an sRGB colour given as 0–255 channels. */
+function luminance([r, g, b]: number[]): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+/** The channels and alpha of a computed CSS colour ("rgb(…)" or "rgba(…)"). */
+function channels(css: string): { rgb: number[]; alpha: number } {
+  const parts = css.match(/[\d.]+/g)!.map(Number);
+  return { rgb: parts.slice(0, 3), alpha: parts[3] ?? 1 };
+}
+
+test('no English from the browser, Russian names for the date picker, a Russian page, a backdrop that shows in the dark', async ({
+  page,
+  receiver,
+}) => {
+  const served = await page.request.get(receiver.url);
+  expect(await served.text()).toMatch(/<html lang="ru">/);
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openApp(page, receiver.url);
+  // Nothing listens on this port: the browser's own failure text is English ("Failed to fetch").
+  const closed = net.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  await page.getByTestId('receiver.connect').click();
+  await page.getByTestId('connection.address').fill(`http://127.0.0.1:${port}/`);
+  await page.getByTestId('connection.connect').click();
+  await expect(page.getByTestId('transfer.status')).toHaveText(
+    'Не удалось подключиться: ClientException: Не удалось связаться с компьютером.',
+  );
+
+  // The dialog's backdrop darkens the dark page under it instead of greying it.
+  const pageColour = channels(await rootBackground(page));
+  await page.getByTestId('mode.dates').click();
+  const backdrop = page.getByTestId('calendar.dialog-backdrop');
+  await expect(backdrop).toBeVisible();
+  await waitForStillness(page);
+  const veil = channels(await backdrop.evaluate((e) => getComputedStyle(e).backgroundColor));
+  const seen = pageColour.rgb.map((c, i) => c * (1 - veil.alpha) + veil.rgb[i]! * veil.alpha);
+  expect(luminance(seen)).toBeLessThan(0.8 * luminance(pageColour.rgb));
+
+  await page.getByTestId('calendar.title').click();
+  const picker = page.getByRole('dialog', { name: 'Выбор даты' });
+  await expect(picker).toBeVisible();
+  await expect(picker.getByRole('button', { name: 'Ввести дату', exact: true })).toBeVisible();
+  await picker.getByRole('button', { name: 'Ввести дату', exact: true }).click();
+  await expect(
+    picker.getByRole('button', { name: 'Выбрать дату в календаре', exact: true }),
+  ).toBeVisible();
 });

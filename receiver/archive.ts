@@ -17,6 +17,78 @@ const ATOMIC_TEMP = /^\.\.kaviro-[a-z0-9.-]+\.[0-9a-f]{12}\.tmp$/;
 const SLICE_MS = 8;
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The storage folder is gone (removed while the receiver runs): nothing can be stored. */
+export class StorageGone extends Error {
+  constructor(readonly dir: string) {
+    super(`папка для файлов удалена: ${dir}`);
+  }
+}
+
+/** A storage folder the receiver cannot start with; the message says what to do about it. */
+export class StorageUnusable extends Error {}
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+async function isDirectory(dir: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Creates `root` and its missing parents one by one. Node's recursive mkdir never settles where
+ * mkdir fails with ENOENT under an existing parent (as under /proc); here that fails at once.
+ */
+async function makeDirs(root: string): Promise<void> {
+  const missingDirs: string[] = [];
+  for (let at = root; ; at = path.dirname(at)) {
+    let stat;
+    try {
+      stat = await fsp.stat(at);
+    } catch (error) {
+      // ENOTDIR: a file somewhere above; walking up finds and names it.
+      if (!missing(error) || path.dirname(at) === at) throw error;
+      missingDirs.unshift(at);
+      continue;
+    }
+    if (!stat.isDirectory()) throw Object.assign(new Error(at), { code: 'ENOTDIR', path: at });
+    break;
+  }
+  for (const dir of missingDirs) {
+    try {
+      await fsp.mkdir(dir);
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST' || !(await isDirectory(dir))) throw error;
+    }
+  }
+}
+
+/** The start-up failure of a storage folder in words a person can act on, or null. */
+export function storageProblem(dir: string, error: unknown): string | null {
+  const at = (error as { path?: unknown } | null)?.path;
+  const where =
+    typeof at === 'string' && at !== dir && !at.startsWith(`${dir}${path.sep}`) ? at : dir;
+  switch (codeOf(error)) {
+    case 'EACCES':
+    case 'EPERM':
+      return `нет прав на запись в папку ${where}: выберите другую папку (--dir) или дайте права на неё.`;
+    case 'EROFS':
+      return `папка ${where} на диске только для чтения: выберите другую папку (--dir).`;
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return `${where} — это файл, а не папка: укажите в --dir папку.`;
+    case 'ENOENT':
+      return `папку ${dir} нельзя создать здесь: выберите другую папку (--dir).`;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `на диске с папкой ${dir} нет места.`;
+    default:
+      return null;
+  }
+}
+
 export interface Stored {
   name: string;
   duplicate: boolean;
@@ -123,17 +195,47 @@ export class Archive {
     options: { hooks?: DiskHooks; report?: (line: string) => void } = {},
   ): Promise<Archive> {
     const root = path.resolve(dir);
-    await fsp.mkdir(root, { recursive: true });
-    for (const name of await fsp.readdir(root)) {
-      if (ATOMIC_TEMP.test(name)) await fsp.rm(path.join(root, name), { force: true });
+    try {
+      await makeDirs(root);
+      for (const name of await fsp.readdir(root)) {
+        if (ATOMIC_TEMP.test(name)) await fsp.rm(path.join(root, name), { force: true });
+      }
+      const archiveId = await readArchiveId(root);
+      const incoming = path.join(root, INCOMING_DIR);
+      await fsp.rm(incoming, { recursive: true, force: true });
+      await fsp.mkdir(incoming);
+      const hooks = options.hooks ?? null;
+      const { log, entries } = await IndexLog.open(root, hooks);
+      return new Archive(root, archiveId, entries, log, hooks, options.report ?? (() => undefined));
+    } catch (error) {
+      const problem = storageProblem(root, error);
+      if (problem === null) throw error;
+      throw new StorageUnusable(problem, { cause: error });
     }
-    const archiveId = await readArchiveId(root);
-    const incoming = path.join(root, INCOMING_DIR);
-    await fsp.rm(incoming, { recursive: true, force: true });
-    await fsp.mkdir(incoming, { recursive: true });
-    const hooks = options.hooks ?? null;
-    const { log, entries } = await IndexLog.open(root, hooks);
-    return new Archive(root, archiveId, entries, log, hooks, options.report ?? (() => undefined));
+  }
+
+  /**
+   * Opens a new temp file for an upload. The folders are checked only when that fails: a
+   * storage folder made again by hand gets its temp folder back, a missing one is StorageGone.
+   */
+  async openIncoming(file: string): Promise<fsp.FileHandle> {
+    try {
+      return await fsp.open(file, 'wx');
+    } catch (error) {
+      if (!missing(error)) throw error;
+      if (!(await isDirectory(this.dir))) throw new StorageGone(this.dir);
+      try {
+        await fsp.mkdir(this.incomingDir);
+      } catch (made) {
+        if (codeOf(made) !== 'EEXIST') throw made;
+      }
+      return fsp.open(file, 'wx');
+    }
+  }
+
+  /** Whether the storage folder is missing now (asked only after a failure). */
+  async gone(): Promise<boolean> {
+    return !(await isDirectory(this.dir));
   }
 
   async close(): Promise<void> {

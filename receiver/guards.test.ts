@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { setTimeout as later } from 'node:timers/promises';
 import { hostFilter, type RunningReceiver } from './receiver';
 import { connectRaw, multipart, request, statusOf, upload, uploadHead } from './testing';
 import { uploadForm as form, testReceivers } from './testReceivers';
@@ -80,11 +81,10 @@ describe('slow clients', () => {
     expect(check()).toBe(true);
   }
 
-  it('are dropped below the minimum rate; more uploads than the cap get a clear 503', async () => {
-    const receiver = await start({ maxUploads: 2, rateWindowMs: 600, minBytesPerSecond: 2000 });
-    const slow = [await trickle(receiver), await trickle(receiver)];
+  it('beyond the cap, when none under way is below the rate, get a clear 503', async () => {
+    const receiver = await start({ maxUploads: 2, rateWindowMs: 60_000, minBytesPerSecond: 1 });
+    const steady = [await trickle(receiver), await trickle(receiver)];
     await until(() => incoming().length === 2);
-
     const busy = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBeDefined();
@@ -92,6 +92,13 @@ describe('slow clients', () => {
       ok: false,
       error: 'Приёмник занят: одновременно принимается не больше 2 файлов. Повторите позже.',
     });
+    steady.forEach((s) => s.close());
+  });
+
+  it('are dropped below the minimum rate, and leave nothing behind', async () => {
+    const receiver = await start({ maxUploads: 2, rateWindowMs: 600, minBytesPerSecond: 2000 });
+    const slow = [await trickle(receiver), await trickle(receiver)];
+    await until(() => incoming().length === 2);
 
     const answers = await Promise.all(slow.map((s) => s.answer));
     expect(answers.map(statusOf)).toEqual([408, 408]);
@@ -100,6 +107,18 @@ describe('slow clients', () => {
     const later = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
     expect(later.status).toBe(200);
     expect(stored()).toEqual(['a.jpg']);
+  });
+
+  it('give their upload slot to a new upload once they are plainly below the rate', async () => {
+    const receiver = await start({ maxUploads: 2, rateWindowMs: 60_000, minBytesPerSecond: 2000 });
+    const slow = [await trickle(receiver), await trickle(receiver)];
+    await until(() => incoming().length === 2);
+    await later(300);
+    const fresh = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
+    expect(fresh.status).toBe(200);
+    const first = await Promise.race(slow.map((s) => s.answer));
+    expect(statusOf(first)).toBe(408);
+    slow.forEach((s) => s.close());
   });
 
   it('that are merely steady are not taken for slow ones', async () => {
@@ -116,5 +135,48 @@ describe('slow clients', () => {
     }
     expect(statusOf(await socket.answer)).toBe(200);
     expect(fs.readFileSync(path.join(dir(), 'steady.bin')).equals(data)).toBe(true);
+  });
+});
+
+describe('connection slots', () => {
+  const silent = async (receiver: RunningReceiver, count: number, trickleHead: boolean) => {
+    const sockets = [];
+    for (let i = 0; i < count; i++) {
+      const socket = await connectRaw(receiver.url);
+      if (trickleHead) await socket.write('GET /mobile/info HTTP/1.1\r\nHo');
+      sockets.push(socket);
+    }
+    return sockets;
+  };
+
+  it.each([
+    ['silent', false],
+    ['trickling a head', true],
+  ])('held by more %s sockets than the cap never lock out a real sender', async (_, trickle) => {
+    const receiver = await start({ maxConnections: 4, firstHeadTimeoutMs: 60_000 });
+    const held = await silent(receiver, 6, trickle);
+    for (let i = 0; i < 3; i++) {
+      const answer = await upload(receiver.url, receiver.archiveId, form(`p${i}.jpg`, `p${i}`));
+      expect(answer.status).toBe(200);
+    }
+    expect(stored()).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
+    // The oldest went first; the newest still holds its slot.
+    const closed = await Promise.all(
+      held.map((s) => Promise.race([s.answer.then(() => true), later(200).then(() => false)])),
+    );
+    expect(closed.slice(0, 3)).toEqual([true, true, true]);
+    expect(closed[5]).toBe(false);
+    held.forEach((s) => s.close());
+  });
+
+  it('close a new connection that sends no whole head in time, not one that does', async () => {
+    const receiver = await start({ firstHeadTimeoutMs: 300 });
+    const [idle] = await silent(receiver, 1, true);
+    const kept = await connectRaw(receiver.url);
+    await kept.write('GET /mobile/info HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(await kept.first(/"ok":true/, 2000)).toBe(true);
+    expect(statusOf(await idle!.answer)).toBe(0);
+    expect(await Promise.race([kept.answer.then(() => 'closed'), later(500)])).toBe(undefined);
+    kept.close();
   });
 });

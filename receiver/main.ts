@@ -10,6 +10,7 @@ import {
   defaultName,
   startReceiver,
 } from './receiver';
+import { optionError, startupProblem } from './startup';
 
 const USAGE = `Использование: kaviro-receiver [--host 127.0.0.1] [--port ${DEFAULT_PORT}] [--dir ПАПКА] [--name ИМЯ] [--web ПАПКА]
   (в папке проекта то же самое: npm run receiver -- …)
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
       strict: true,
     }));
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    console.error(`${optionError(error)}\n\n${USAGE}`);
     process.exit(64);
   }
   if (values.help) {
@@ -57,15 +58,22 @@ async function main(): Promise<void> {
     console.error(`Неверное число одновременных файлов: ${values['max-uploads']}\n\n${USAGE}`);
     process.exit(64);
   }
-  const receiver = await startReceiver({
-    host: values.host,
-    port,
-    dir: values.dir,
-    name: values.name,
-    web: values.web,
-    allowedHosts: values['allow-host'],
-    maxUploads,
-  });
+  const host = values.host ?? '127.0.0.1';
+  let receiver;
+  try {
+    receiver = await startReceiver({
+      host,
+      port,
+      dir: values.dir,
+      name: values.name,
+      web: values.web,
+      allowedHosts: values['allow-host'],
+      maxUploads,
+    });
+  } catch (error) {
+    console.error(`Не удалось запустить приёмник: ${startupProblem(error, host, port)}`);
+    process.exit(1);
+  }
   console.log(`Приёмник Kaviro «${receiver.name}»`);
   console.log(`Папка для файлов: ${receiver.dir}`);
   console.log(`Архив: ${receiver.archiveId}`);
@@ -91,8 +99,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const code = (error as { code?: unknown }).code;
-  if (code === 'EADDRINUSE') console.error('Порт уже занят: запустите приёмник с другим --port.');
-  else console.error(`Не удалось запустить приёмник: ${(error as Error).message ?? String(error)}`);
-  process.exit(1);
+  console.error(`Внутренняя ошибка приёмника: ${String(error)}`);
+  process.exit(70);
 });

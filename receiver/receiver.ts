@@ -3,11 +3,11 @@
 import busboy from 'busboy';
 import { createHash, randomUUID } from 'node:crypto';
 import * as http from 'node:http';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as later } from 'node:timers';
-import { Archive } from './archive';
+import { Archive, StorageGone } from './archive';
 import { isNoSpace, type DiskHooks } from './disk';
 import { staticSite, type StaticSite } from './staticFiles';
 import { TempFile } from './tempFile';
@@ -26,8 +26,14 @@ export interface ReceiverOptions {
   idleTimeoutMs?: number;
   /** Uploads received at once; more are answered 503 (default 32). */
   maxUploads?: number;
-  /** Open connections at once; more are closed at once (default 128). */
+  /**
+   * Open connections at once (default 128). At the cap a new connection takes the place of the
+   * oldest one that has not sent a whole request head, or else of the longest idle one; only when
+   * every connection is in the middle of a request is the new one closed.
+   */
   maxConnections?: number;
+  /** A new connection whose first request head is not whole by then is closed (default 10 s). */
+  firstHeadTimeoutMs?: number;
   /** An upload slower than this over a whole window is dropped (default 1024 B/s over 30 s). */
   minBytesPerSecond?: number;
   rateWindowMs?: number;
@@ -55,6 +61,10 @@ export const DEFAULT_MAX_UPLOADS = 32;
 const FIELD_LIMIT_BYTES = 32;
 /** After a refusal the rest of the body is drained this long, then the connection is dropped. */
 const DRAIN_GRACE_MS = 5_000;
+export const DEFAULT_MAX_CONNECTIONS = 128;
+const FIRST_HEAD_MS = 10_000;
+const STORAGE_GONE =
+  'Папка для файлов на компьютере удалена: создайте её снова или перезапустите приёмник.';
 
 export function defaultDir(): string {
   return path.join(os.homedir(), 'KaviroReceiver');
@@ -126,6 +136,24 @@ interface UploadLimits {
   hooks: DiskHooks | null;
 }
 
+/** An upload under way, as the cap on uploads sees it. */
+interface ActiveUpload {
+  startedMs: number;
+  /** Body bytes received so far. */
+  bytes: number;
+  /** The whole body is in: it is being stored, whatever its rate was. */
+  ended: boolean;
+  /** Ends the upload with this refusal (set by receiveUpload). */
+  stop: (refusal: Refusal) => void;
+}
+
+/**
+ * When a new upload finds every slot taken, one under way gives way if it is plainly below the
+ * minimum rate: past a short grace it must have sent a whole second's worth, and after its first
+ * second the rate over its whole age.
+ */
+const GRACE_MS = 250;
+
 /**
  * Streams one multipart upload into a temp file while hashing it, flushes the file to the disk
  * and stores it. The file is stored only when the form and the request both ended whole.
@@ -134,6 +162,7 @@ function receiveUpload(
   req: http.IncomingMessage,
   archive: Archive,
   limits: UploadLimits,
+  active: ActiveUpload,
 ): Promise<Upload> {
   return new Promise<Upload>((resolve, reject) => {
     let form: busboy.Busboy;
@@ -164,13 +193,20 @@ function receiveUpload(
     let settled = false;
 
     const watchdog = watchRate(req, limits, (refusal) => fail(refusal));
+    active.stop = (refusal) => fail(refusal);
+    req.on('data', (chunk: Buffer) => {
+      active.bytes += chunk.length;
+    });
+    req.on('end', () => {
+      active.ended = true;
+    });
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
       watchdog.stop();
       req.unpipe(form);
-      void temp?.discard();
-      reject(error);
+      // The answer waits for the temp file to go: a full disk has its space back by then.
+      void (temp?.discard() ?? Promise.resolve()).finally(() => reject(error));
     };
 
     const complete = async () => {
@@ -213,6 +249,7 @@ function receiveUpload(
         path.join(archive.incomingDir, `${randomUUID()}.part`),
         limits.hooks,
         (error) => fail(error),
+        (file) => archive.openIncoming(file),
       );
       temp = target;
       stream.on('error', (error: Error) =>
@@ -257,10 +294,18 @@ function receiveUpload(
  * Drops an upload whose body arrives slower than the minimum rate over a whole window. Time in
  * which the receiver itself holds the sender back (waiting for the disk) is not counted.
  */
+function tooSlow(minBytesPerSecond: number): Refusal {
+  return new Refusal(
+    408,
+    `Файл передаётся слишком медленно (меньше ${minBytesPerSecond} байт/с): передача прервана.`,
+    true,
+  );
+}
+
 function watchRate(
   req: http.IncomingMessage,
   limits: UploadLimits,
-  tooSlow: (refusal: Refusal) => void,
+  onSlow: (refusal: Refusal) => void,
 ): { stop(): void } {
   const tickMs = Math.max(10, Math.floor(limits.windowMs / 10));
   let bytes = 0;
@@ -281,13 +326,7 @@ function watchRate(
     windowMs = 0;
     if (slow) {
       stop();
-      tooSlow(
-        new Refusal(
-          408,
-          `Файл передаётся слишком медленно (меньше ${limits.minBytesPerSecond} байт/с): передача прервана.`,
-          true,
-        ),
-      );
+      onSlow(tooSlow(limits.minBytesPerSecond));
     }
   }, tickMs);
   timer.unref();
@@ -296,6 +335,84 @@ function watchRate(
     req.off('data', count);
   };
   return { stop };
+}
+
+interface Slot {
+  /** A whole request head has come on it. */
+  headed: boolean;
+  /** A request is being answered on it. */
+  busy: boolean;
+  idleSince: number;
+  firstHead: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Bounds open connections without letting idle or slow-head sockets lock a real client out:
+ * a new connection has a short time for its first head, and at the cap it takes the place of a
+ * socket that is doing nothing for anyone.
+ */
+class ConnectionSlots {
+  /** In the order the connections came. */
+  private readonly open = new Map<Socket, Slot>();
+
+  constructor(
+    private readonly cap: number,
+    private readonly firstHeadMs: number,
+  ) {}
+
+  add(socket: Socket): void {
+    if (this.open.size >= this.cap && !this.evictOne()) {
+      socket.destroy();
+      return;
+    }
+    const slot: Slot = {
+      headed: false,
+      busy: false,
+      idleSince: performance.now(),
+      firstHead: null,
+    };
+    slot.firstHead = setTimeout(() => socket.destroy(), this.firstHeadMs);
+    slot.firstHead.unref();
+    this.open.set(socket, slot);
+    socket.once('close', () => {
+      if (slot.firstHead) clearTimeout(slot.firstHead);
+      this.open.delete(socket);
+    });
+  }
+
+  requestOn(socket: Socket, res: http.ServerResponse): void {
+    const slot = this.open.get(socket);
+    if (!slot) return;
+    if (slot.firstHead) clearTimeout(slot.firstHead);
+    slot.firstHead = null;
+    slot.headed = true;
+    slot.busy = true;
+    res.once('close', () => {
+      slot.busy = false;
+      slot.idleSince = performance.now();
+    });
+  }
+
+  /** Closes the oldest socket without a whole head, else the longest idle one. */
+  private evictOne(): boolean {
+    let idle: [Socket, Slot] | null = null;
+    for (const entry of this.open) {
+      const [socket, slot] = entry;
+      if (!slot.headed) {
+        this.drop(socket);
+        return true;
+      }
+      if (!slot.busy && (idle === null || slot.idleSince < idle[1].idleSince)) idle = entry;
+    }
+    if (idle === null) return false;
+    this.drop(idle[0]);
+    return true;
+  }
+
+  private drop(socket: Socket): void {
+    this.open.delete(socket);
+    socket.destroy();
+  }
 }
 
 function lanAddresses(): string[] {
@@ -373,7 +490,23 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     hooks,
   };
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
-  let uploads = 0;
+  const uploads = new Set<ActiveUpload>();
+  /** At the cap, the upload furthest below the minimum rate gives its slot to a new one. */
+  const slowestBelowRate = (): ActiveUpload | null => {
+    const now = performance.now();
+    let slowest: ActiveUpload | null = null;
+    let slowestRate = limits.minBytesPerSecond;
+    for (const upload of uploads) {
+      const age = now - upload.startedMs;
+      if (age < GRACE_MS || upload.ended) continue;
+      const rate = (upload.bytes * 1000) / Math.max(age, 1000);
+      if (rate < slowestRate) {
+        slowest = upload;
+        slowestRate = rate;
+      }
+    }
+    return slowest;
+  };
   const hostAllowed = hostFilter(host, options.allowedHosts);
   const site: StaticSite | null = options.web ? await staticSite(options.web) : null;
   const info = {
@@ -423,7 +556,12 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           new Refusal(409, 'Другой архив: подключите телефон к этому компьютеру заново.'),
         );
       }
-      if (uploads >= maxUploads) {
+      const slowest = uploads.size >= maxUploads ? slowestBelowRate() : null;
+      if (slowest) {
+        uploads.delete(slowest);
+        slowest.stop(tooSlow(limits.minBytesPerSecond));
+      }
+      if (uploads.size >= maxUploads) {
         res.setHeader('Retry-After', '10');
         return refuse(
           req,
@@ -434,9 +572,15 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           ),
         );
       }
-      uploads++;
+      const active: ActiveUpload = {
+        startedMs: performance.now(),
+        bytes: 0,
+        ended: false,
+        stop: () => undefined,
+      };
+      uploads.add(active);
       try {
-        const upload = await receiveUpload(req, archive, limits);
+        const upload = await receiveUpload(req, archive, limits, active);
         notes.set(
           res,
           upload.duplicate
@@ -454,12 +598,16 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       } catch (error) {
         if (error instanceof Refusal) return refuse(req, res, error);
         notes.set(res, `ошибка сохранения: ${String(error)}`);
+        if (error instanceof StorageGone || (await archive.gone())) {
+          notes.set(res, `папка для файлов удалена: ${archive.dir}`);
+          return refuse(req, res, new Refusal(500, STORAGE_GONE));
+        }
         if (isNoSpace(error)) {
           return refuse(req, res, new Refusal(507, 'На диске компьютера нет места.'));
         }
         return refuse(req, res, new Refusal(500, 'Не удалось сохранить файл.'));
       } finally {
-        uploads--;
+        uploads.delete(active);
       }
     }
     if (site) {
@@ -494,8 +642,15 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   // clients cannot hold sockets or temp files for long.
   server.requestTimeout = 0;
   server.headersTimeout = 30_000;
-  server.maxConnections = options.maxConnections ?? 128;
   server.setTimeout(options.idleTimeoutMs ?? 120_000, (socket) => socket.destroy());
+  const slots = new ConnectionSlots(
+    options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    options.firstHeadTimeoutMs ?? FIRST_HEAD_MS,
+  );
+  server.on('connection', (socket: Socket) => slots.add(socket));
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) =>
+    slots.requestOn(req.socket, res),
+  );
 
   await new Promise<void>((resolve, reject) => {
     const failed = (error: Error) => {

@@ -38,6 +38,14 @@ describe('safeFileName', () => {
     ['a\u2028b.jpg', 'a_b.jpg'],
     ['e\u0301te\u0301 и\u0306.jpg', 'été й.jpg'],
     ['Ёжик в тумане.mov', 'Ёжик в тумане.mov'],
+    // Blank look-alikes: a name that shows as nothing, or exactly as another name.
+    ['\u115F\u115F\u115F', 'file'],
+    ['\u3164.jpg', 'jpg'],
+    ['IMG\u034F_1.jpg', 'IMG_1.jpg'],
+    ['IMG_\u1160\uFFA01.jpg', 'IMG_1.jpg'],
+    ['\u2800\u2800photo\u2800.jpg', 'photo.jpg'],
+    ['e\u034F\u0301.jpg', 'é.jpg'],
+    ['\u2801 braille.jpg', '\u2801 braille.jpg'],
     ['नमस्ते.jpg', 'नमस्ते.jpg'],
     ['می\u200Cخواهم.jpg', 'می\u200Cخواهم.jpg'],
     [

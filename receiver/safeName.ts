@@ -25,6 +25,9 @@ function cutToBytes(text: string, max: number): string {
 }
 
 const FORMAT = /\p{Cf}/u;
+/** Letters and symbols that show as nothing (Hangul fillers, the braille blank) and the
+ * combining grapheme joiner: they make "IMG\u034F_1.jpg" look exactly like "IMG_1.jpg". */
+const BLANK_LOOKALIKE = /[\u034F\u115F\u1160\u2800\u3164\uFFA0]/u;
 const MARK = /\p{M}/u;
 const BASE = /[\p{L}\p{N}\p{S}]/u;
 const LETTER = /\p{L}/u;
@@ -38,8 +41,8 @@ const MAX_MARKS = 4;
 
 /**
  * Drops what changes how a name shows without showing itself: bidi controls (which make
- * "invoice\u202Efdp.exe" show as ending in "pdf"), zero-width and other format characters, and
- * combining marks with no character to sit on. The joiners inside emoji and between letters,
+ * "invoice\u202Efdp.exe" show as ending in "pdf"), zero-width and other format characters, blank
+ * look-alikes, and combining marks with no character to sit on. The joiners inside emoji and between letters,
  * and the tags of a subdivision flag, are kept.
  */
 function withoutInvisibles(name: string): string {
@@ -57,7 +60,8 @@ function withoutInvisibles(name: string): string {
     offset += ch.length;
     const next = chars[i + 1] ?? '';
     let keep: boolean;
-    if (FORMAT.test(ch)) {
+    if (BLANK_LOOKALIKE.test(ch)) keep = false;
+    else if (FORMAT.test(ch)) {
       if (ch === '\u200D') keep = EMOJI_PART.test(last) && PICTOGRAPH.test(next);
       else if (ch === '\u200C') keep = LETTER.test(last) && LETTER.test(next);
       else keep = flags.has(at);
@@ -84,7 +88,8 @@ function withoutInvisibles(name: string): string {
 export function safeFileName(raw: string): string {
   // Only the last path segment, whichever separator the sender used.
   let name = raw.split(/[/\\]/).pop() ?? '';
-  name = withoutInvisibles(name.normalize('NFC'));
+  // Composed again: a dropped joiner may have kept a letter and its mark apart.
+  name = withoutInvisibles(name.normalize('NFC')).normalize('NFC');
   name = name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '_');
   name = name.replace(/[<>:"|?*]/g, '_');
   name = name.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');

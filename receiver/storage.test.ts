@@ -5,7 +5,15 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DiskHooks, DiskStep } from './disk';
 import { INDEX_FILE, IndexLog, LEGACY_INDEX_FILE } from './indexLog';
-import { connectRaw, multipart, sendAndDrop, statusOf, upload, uploadHead } from './testing';
+import {
+  connectRaw,
+  multipart,
+  request,
+  sendAndDrop,
+  statusOf,
+  upload,
+  uploadHead,
+} from './testing';
 import { uploadForm as form, testReceivers } from './testReceivers';
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
@@ -85,7 +93,7 @@ describe('a broken upload leaves no temp file', () => {
     const big = await upload(receiver.url, receiver.archiveId, form('big.bin', Buffer.alloc(4e6)));
     expect(big.status).toBe(507);
     expect(big.json).toEqual({ ok: false, error: 'На диске компьютера нет места.' });
-    await settle();
+    // Gone before the answer, not after it: the next upload must find the space free.
     expect(incoming()).toEqual([]);
     room = 1024 * 1024;
     const small = await upload(receiver.url, receiver.archiveId, form('small.jpg', 'fits'));
@@ -105,6 +113,30 @@ describe('a broken upload leaves no temp file', () => {
     await settle();
     expect(incoming()).toEqual([]);
     expect(stored()).toEqual([]);
+  });
+});
+
+describe('a storage folder removed while the receiver runs', () => {
+  it('refuses uploads in Russian until it is made again, then stores again', async () => {
+    const receiver = await start();
+    fs.rmSync(dir, { recursive: true, force: true });
+    const handshake = await request(`${receiver.url}mobile/info`);
+    expect(handshake.status).toBe(200);
+    for (const name of ['a.jpg', 'b.jpg']) {
+      const refused = await upload(receiver.url, receiver.archiveId, form(name, 'data'));
+      expect(refused.status).toBe(500);
+      expect(refused.json).toEqual({
+        ok: false,
+        error:
+          'Папка для файлов на компьютере удалена: создайте её снова или перезапустите приёмник.',
+      });
+    }
+    expect(fs.existsSync(dir)).toBe(false);
+    fs.mkdirSync(dir);
+    const stored1 = await upload(receiver.url, receiver.archiveId, form('c.jpg', 'again'));
+    expect(stored1.status).toBe(200);
+    expect(fs.readFileSync(path.join(dir, 'c.jpg'), 'utf8')).toBe('again');
+    expect(incoming()).toEqual([]);
   });
 });
 

@@ -22,8 +22,9 @@ export class TempFile {
     readonly path: string,
     private readonly hooks: DiskHooks | null,
     private readonly onError: (error: unknown) => void,
+    open: (path: string) => Promise<fsp.FileHandle> = (p) => fsp.open(p, 'wx'),
   ) {
-    this.opened = fsp.open(path, 'wx');
+    this.opened = open(path);
     this.opened.then(
       (handle) => {
         this.handle = handle;

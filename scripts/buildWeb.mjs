@@ -27,6 +27,8 @@ const SOURCES = [
   'babel.config.js',
   'src',
   'public',
+  // Patches change the code of installed packages that the app bundles.
+  'patches',
 ];
 const WASM_SOURCE = path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
 const WASM_TARGET = path.join(root, 'public/zxing_reader.wasm');

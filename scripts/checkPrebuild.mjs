@@ -2,7 +2,10 @@
 // the project and checks the generated project: prebuild printed no warning, package,
 // permissions (asked and blocked), cleartext HTTP for the LAN receiver, icons, the local
 // kaviro-transfer module autolinked, and no component of a removed dependency (an image
-// picker's FileProvider, crop activity or camera intents) in any manifest Gradle will merge.
+// picker's FileProvider, crop activity or camera intents) in any manifest Gradle will merge;
+// then what the release build must not carry (overlay and vibration permissions, backups of the
+// history and the receiver address, a camera the store would require) and what the run's
+// foreground service needs (the service, its permissions, OkHttp aligned through its BOM).
 // Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -126,7 +129,14 @@ try {
       `permission ${name} is not declared`,
     );
   }
-  for (const name of ['ACCESS_MEDIA_LOCATION', 'RECORD_AUDIO', 'READ_MEDIA_AUDIO']) {
+  // SYSTEM_ALERT_WINDOW stays in the debug manifest only, for the developer menu's overlay.
+  for (const name of [
+    'ACCESS_MEDIA_LOCATION',
+    'RECORD_AUDIO',
+    'READ_MEDIA_AUDIO',
+    'SYSTEM_ALERT_WINDOW',
+    'VIBRATE',
+  ]) {
     const tag = permissions.get(name);
     check(
       tag === undefined || tag.includes('tools:node="remove"'),
@@ -136,6 +146,11 @@ try {
   check(
     /<application\b[^>]*android:usesCleartextTraffic="true"/.test(manifest),
     'cleartext HTTP is not allowed',
+  );
+  // The history and the receiver address live in the app's database: no backup may copy them off.
+  check(
+    /<application\b[^>]*android:allowBackup="false"/.test(manifest),
+    'backups are allowed (allowBackup is not "false"): they would copy the history and the receiver address',
   );
   check(
     /<application\b[^>]*android:icon="@mipmap\/ic_launcher"/.test(manifest),
@@ -176,6 +191,25 @@ try {
     classes.includes('app.kaviro.transfer.KaviroTransferModule'),
     'KaviroTransferModule is not registered',
   );
+  check(
+    classes.includes('app.kaviro.transfer.KaviroRunServiceModule'),
+    'KaviroRunServiceModule is not registered',
+  );
+  const transferDir = transfer?.projects?.[0]?.sourceDir;
+  const transferGradle =
+    transferDir && existsSync(join(transferDir, 'build.gradle'))
+      ? readFileSync(join(transferDir, 'build.gradle'), 'utf8')
+      : '';
+  check(
+    /^\s*api platform\(['"]com\.squareup\.okhttp3:okhttp-bom:4\.12\.\d+['"]\)/m.test(
+      transferGradle,
+    ),
+    "kaviro-transfer does not align OkHttp through its 4.12 BOM (api platform('com.squareup.okhttp3:okhttp-bom:4.12.x'))",
+  );
+  check(
+    /^\s*implementation ['"]com\.squareup\.okhttp3:okhttp['"]/m.test(transferGradle),
+    "kaviro-transfer names an OkHttp version of its own instead of taking the BOM's",
+  );
 
   // Gradle merges the manifest of every linked library into the app's; read them all.
   const community = JSON.parse(
@@ -211,6 +245,41 @@ try {
       check(!pattern.test(text), `${name} declares ${what}`);
     }
   }
+  const all = merged.map(({ text }) => text).join('\n');
+  // The camera scans the receiver's code only; a camera required by the CAMERA permission's
+  // implied feature would hide the app from devices without one.
+  const cameraFeatures = [
+    ...all.matchAll(/<uses-feature\b[^>]*android:name="android\.hardware\.camera"[^>]*>/g),
+  ];
+  check(
+    cameraFeatures.length > 0 &&
+      cameraFeatures.every((m) => m[0].includes('android:required="false"')),
+    'android.hardware.camera is not declared with android:required="false"',
+  );
+  const service = /<service\b[^>]*android:name="app\.kaviro\.transfer\.RunService"[^>]*>/.exec(
+    all,
+  )?.[0];
+  check(service !== undefined, 'the run service app.kaviro.transfer.RunService is not declared');
+  check(
+    service === undefined || service.includes('android:foregroundServiceType="dataSync"'),
+    'the run service is not of the foreground service type dataSync',
+  );
+  check(
+    service === undefined || service.includes('android:exported="false"'),
+    'the run service is exported',
+  );
+  for (const name of [
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_DATA_SYNC',
+    'POST_NOTIFICATIONS',
+    'WAKE_LOCK',
+  ]) {
+    const removed = permissions.get(name)?.includes('tools:node="remove"') === true;
+    const declared = new RegExp(
+      `<uses-permission\\b[^>]*android:name="android\\.permission\\.${name}"`,
+    ).test(all);
+    check(declared && !removed, `permission ${name} of the run service is not declared`);
+  }
   const components = merged.flatMap(({ name, text }) =>
     [...text.matchAll(/<(provider|activity|service|receiver)\b[^>]*android:name="([^"]+)"/g)].map(
       (m) => `${m[1]} ${m[2]} (${name})`,
@@ -230,5 +299,7 @@ if (failures.length > 0) {
 }
 console.log(
   `Android prebuild check passed (${seconds} s): no prebuild warning, package, permissions, ` +
-    'cleartext, icons, kaviro-transfer autolinked, no removed components in the manifests.',
+    'cleartext, icons, kaviro-transfer autolinked, no removed components in the manifests, ' +
+    'no overlay/vibration permission or backups in release, camera optional, the run service ' +
+    'and its permissions, OkHttp through its BOM.',
 );

@@ -589,7 +589,7 @@ async function trickle(url: string, archiveId: string, everyMs: number) {
 
 async function slowClients(
   count: number,
-  options: { maxUploads?: number; windowMs: number },
+  options: { maxUploads?: number; windowMs: number; senderMustGetIn?: boolean },
 ): Promise<Omit<Row, 'case'>> {
   const base = work('slow');
   const dir = path.join(base, 'receiver');
@@ -631,6 +631,10 @@ async function slowClients(
   await receiver.stop();
   fs.rmSync(base, { recursive: true, force: true });
   const faults = judge(inspection, confirmed.length);
+  // Against a low cap the clear 503 is the point; against the defaults a sender must get in.
+  if (options.senderMustGetIn && during.confirmed.length !== 1) {
+    faults.push(`a real sender was locked out by the slow clients: ${describe(during)}`);
+  }
   if (after.confirmed.length !== 1) faults.push('a normal upload failed after the slow clients');
   const open = answers.filter((a) => a === null).length;
   if (open > 0) faults.push(`${open} slow client(s) still held a socket after ${boundS} s`);
@@ -640,6 +644,319 @@ async function slowClients(
     outcome: `slow clients: ${status} (all ended by ${droppedAfter.toFixed(0)} s); sender during: ${during.confirmed.length ? 'confirmed' : describe(during)}; after: ${after.confirmed.length ? 'confirmed' : 'failed'}; receiver fds ${fdsBefore} → ${fdsDuring} → ${fdsAfter}`,
     confirmed: `${confirmed.length}/2`,
     identical: identical(inspection, confirmed.length),
+    history: 'n/a',
+    faults,
+  };
+}
+
+/**
+ * A receiver that breaks kept-alive uploads on purpose: by file name it cuts one after 200 KB,
+ * reads another whole and closes without an answer, and answers the rest with a true receipt.
+ * It counts every request head per file, so an upload sent twice shows.
+ */
+function breakingReceiver(
+  sources: Source[],
+  cut: Record<string, 'midway' | 'after-body'>,
+): Promise<{ url: string; heads: Map<string, number>; close(): Promise<void> }> {
+  const info = JSON.stringify({
+    ok: true,
+    mobile: {
+      archiveId: 'faults-0002',
+      protocolVersion: 2,
+      capabilities: { verifiedUploadReceipts: true },
+      name: 'breaking',
+    },
+  });
+  const bySha = new Map(sources.map((s) => [s.name, s]));
+  const heads = new Map<string, number>();
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let buffered = Buffer.alloc(0);
+    let request: { length: number; got: number; name: string | null; isUpload: boolean } | null =
+      null;
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      for (;;) {
+        if (request === null) {
+          const end = buffered.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const head = buffered.subarray(0, end).toString('latin1');
+          buffered = buffered.subarray(end + 4);
+          const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          request = { length, got: 0, name: null, isUpload: head.startsWith('POST /upload ') };
+        }
+        const take = Math.min(buffered.length, request.length - request.got);
+        if (request.isUpload && request.name === null) {
+          const name = /filename="([^"]*)"/.exec(buffered.subarray(0, take).toString('utf8'))?.[1];
+          if (name !== undefined) {
+            request.name = name;
+            heads.set(name, (heads.get(name) ?? 0) + 1);
+          }
+        }
+        request.got += take;
+        buffered = buffered.subarray(take);
+        const how = request.name === null ? undefined : cut[request.name];
+        if (how === 'midway' && request.got >= 200 * 1024) {
+          socket.destroy();
+          return;
+        }
+        if (request.got < request.length) return;
+        const done = request;
+        request = null;
+        if (how === 'after-body') {
+          socket.destroy();
+          return;
+        }
+        const source = done.name === null ? undefined : bySha.get(done.name);
+        const body = done.isUpload
+          ? JSON.stringify({
+              ok: true,
+              archiveId: 'faults-0002',
+              size: source ? fs.statSync(source.file).size : -1,
+              sha256: source?.sha256 ?? '',
+            })
+          : info;
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
+        heads,
+        close: () =>
+          new Promise((done) => {
+            sockets.forEach((s) => s.destroy());
+            server.close(() => done());
+          }),
+      }),
+    ),
+  );
+}
+
+async function brokenKeptAlive(): Promise<Omit<Row, 'case'>> {
+  const base = work('keptalive');
+  const src = path.join(base, 'src');
+  const sources = [
+    ...makeFiles(src, 1, 64 * 1024, 'a'),
+    ...makeFiles(src, 1, 2 * MiB, 'cut'),
+    ...makeFiles(src, 1, 64 * 1024, 'b'),
+    ...makeFiles(src, 1, 24 * MiB, 'whole'),
+    ...makeFiles(src, 1, 64 * 1024, 'c'),
+  ];
+  const [a, midway, b, whole, c] = sources.map((s) => s.name);
+  const server = await breakingReceiver(sources, { [midway!]: 'midway', [whole!]: 'after-body' });
+  const result = await send(
+    server.url,
+    sources.map((s) => s.file),
+    path.join(base, 'store.json'),
+    120_000,
+  );
+  await server.close();
+  fs.rmSync(base, { recursive: true, force: true });
+  const twice = [...server.heads].filter(([, n]) => n > 1).map(([name]) => name);
+  const faults: string[] = [];
+  const falsely = result.confirmed.filter((n) => n === midway || n === whole);
+  if (falsely.length > 0) {
+    totals.falseConfirmed += falsely.length;
+    faults.push(`${falsely.join(', ')} confirmed`);
+  }
+  if (twice.length > 0) faults.push(`sent twice: ${twice.join(', ')}`);
+  const normal = [a, b, c].filter((n) => !result.confirmed.includes(n!));
+  if (normal.length > 0) faults.push(`not confirmed: ${normal.join(', ')}`);
+  const heads = sources.map((s) => server.heads.get(s.name) ?? 0).join('/');
+  return {
+    done: 'kept-alive uploads of 64 KiB, 2 MiB cut after 200 KB, 64 KiB, 24 MiB read whole then closed unanswered, 64 KiB',
+    outcome: `the cut ones: ${[midway, whole].map((n) => result.failed.get(n!) ?? 'no failure').join('; ')}; request heads seen per file ${heads}`,
+    confirmed: `${result.confirmed.length}/3 answered`,
+    identical: 'n/a',
+    history: 'n/a',
+    faults,
+  };
+}
+
+/** Mounts a tmpfs of `mib` MiB (root on Linux); null where that is not possible here. */
+async function mountTmpfs(mount: string, mib: number): Promise<(() => Promise<void>) | null> {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  fs.mkdirSync(mount, { recursive: true });
+  const mounted = await new Promise<boolean>((resolve) => {
+    const child = spawn('mount', ['-t', 'tmpfs', '-o', `size=${mib}m`, 'tmpfs', mount], {
+      stdio: 'ignore',
+    });
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+  });
+  if (!mounted) return null;
+  return () =>
+    new Promise((resolve) =>
+      spawn('umount', [mount], { stdio: 'ignore' }).on('exit', () => resolve()),
+    );
+}
+
+async function fullDiskPairs(pairs: number): Promise<Omit<Row, 'case'>> {
+  const base = work('diskpairs');
+  // A real small disk where it can be mounted: its space comes back only once the temp file is
+  // both removed and closed, which is the order under test.
+  const unmount = await mountTmpfs(path.join(base, 'disk'), 8);
+  const dir = unmount ? path.join(base, 'disk', 'receiver') : path.join(base, 'receiver');
+  const port = await freePort();
+  const receiver = unmount
+    ? await ReceiverProcess.start({ dir, port })
+    : await ReceiverProcess.start({ dir, port, diskLimit: 8 * MiB }, 'child');
+  const big = makeFiles(path.join(base, 'big'), 1, 20 * MiB, 'big')[0]!;
+  const smalls = makeFiles(path.join(base, 'small'), pairs, 256 * 1024, 'small');
+  const store = path.join(base, 'store.json');
+  let bigRefused = 0;
+  let smallConfirmed = 0;
+  const confirmedNames: string[] = [];
+  const refusals = new Set<string>();
+  for (const small of smalls) {
+    const result = await send(receiver.url, [big.file, small.file], store);
+    if (result.failed.has(big.name)) {
+      bigRefused++;
+      refusals.add(result.failed.get(big.name)!);
+    }
+    confirmedNames.push(...result.confirmed);
+    if (result.confirmed.includes(small.name)) smallConfirmed++;
+    else refusals.add(`small: ${result.failed.get(small.name) ?? describe(result)}`);
+  }
+  const inspection = inspect(dir, [big, ...smalls], confirmedNames);
+  await receiver.stop();
+  await unmount?.();
+  fs.rmSync(base, { recursive: true, force: true });
+  const faults = judge(inspection, confirmedNames.length);
+  if (smallConfirmed < pairs)
+    faults.push(`${pairs - smallConfirmed} small file(s) refused after a big one`);
+  if (bigRefused < pairs)
+    faults.push(`${pairs - bigRefused} big file(s) past the limit not refused`);
+  return {
+    done: `${pairs} sender runs on ${unmount ? 'a real 8 MiB tmpfs' : 'an injected 8 MiB disk'}, each a 20 MiB file then a 256 KiB one`,
+    outcome: `big refused ${bigRefused}/${pairs}, small confirmed ${smallConfirmed}/${pairs}; ${[...refusals].join('; ')}`,
+    confirmed: `${smallConfirmed}/${pairs} small`,
+    identical: identical(inspection, confirmedNames.length),
+    history: 'n/a',
+    faults,
+  };
+}
+
+/** Sockets that never send a whole request head: silent ones and ones trickling a head. */
+async function headHolders(url: string, silent: number, trickling: number) {
+  const sockets: Array<{ closed: () => boolean; close(): void }> = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  const head = Buffer.from(
+    'GET /mobile/info HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ' + 'a'.repeat(4096),
+  );
+  for (let i = 0; i < silent + trickling; i++) {
+    const socket = await connectRaw(url).catch(() => null);
+    if (!socket) continue;
+    let closed = false;
+    void socket.answer.then(() => (closed = true));
+    if (i >= silent) {
+      let at = 0;
+      timers.push(setInterval(() => void socket.write(head.subarray(at, ++at)), 1000));
+    }
+    sockets.push({ closed: () => closed, close: () => socket.close() });
+  }
+  return {
+    sockets,
+    stop: () => {
+      timers.forEach(clearInterval);
+      sockets.forEach((s) => s.close());
+    },
+  };
+}
+
+async function slotHolders(): Promise<Omit<Row, 'case'>> {
+  const base = work('slots');
+  const dir = path.join(base, 'receiver');
+  const receiver = await ReceiverProcess.start({ dir, port: await freePort() });
+  const sources = makeFiles(path.join(base, 'src'), 6, 512 * 1024);
+  const store = path.join(base, 'store.json');
+  const holders = await headHolders(receiver.url, 100, 100);
+  await sleep(300);
+  const fdsDuring = receiver.fds();
+  const during = await send(
+    receiver.url,
+    sources.slice(0, 3).map((s) => s.file),
+    store,
+    60_000,
+  );
+  // A client that reconnects with fresh silent sockets keeps coming back.
+  const again = await headHolders(receiver.url, 150, 0);
+  const second = await send(
+    receiver.url,
+    sources.slice(3).map((s) => s.file),
+    store,
+    60_000,
+  );
+  const started = performance.now();
+  await until(() => [...holders.sockets, ...again.sockets].every((s) => s.closed()), 20_000, 100);
+  const open = [...holders.sockets, ...again.sockets].filter((s) => !s.closed()).length;
+  const closedAfter = (performance.now() - started) / 1000;
+  const fdsAfter = receiver.fds();
+  holders.stop();
+  again.stop();
+  const confirmed = [...during.confirmed, ...second.confirmed];
+  const inspection = inspect(dir, sources, confirmed);
+  await receiver.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+  const faults = judge(inspection, confirmed.length);
+  if (during.confirmed.length !== 3) faults.push(`sender beside them: ${describe(during)}`);
+  if (second.confirmed.length !== 3)
+    faults.push(`sender after a reconnect wave: ${describe(second)}`);
+  if (open > 0) faults.push(`${open} head-less socket(s) still open 20 s later`);
+  return {
+    done: '`npm run receiver` (128 connections): 100 silent + 100 head-trickling sockets, a sender of 3 × 512 KiB; then 150 fresh silent sockets and another sender',
+    outcome: `sender beside them: ${during.confirmed.length === 3 ? `confirmed in ${(during.ms / 1000).toFixed(1)} s` : describe(during)}; after the wave: ${second.confirmed.length === 3 ? `confirmed in ${(second.ms / 1000).toFixed(1)} s` : describe(second)}; head-less sockets all closed ${closedAfter.toFixed(1)} s later (${open} open); receiver fds ${fdsDuring} → ${fdsAfter}`,
+    confirmed: `${confirmed.length}/6`,
+    identical: identical(inspection, confirmed.length),
+    history: 'n/a',
+    faults,
+  };
+}
+
+async function storageRemoved(): Promise<Omit<Row, 'case'>> {
+  const base = work('removed');
+  const dir = path.join(base, 'receiver');
+  const receiver = await ReceiverProcess.start({ dir, port: await freePort() });
+  const archiveId = await receiver.archiveId();
+  const sources = makeFiles(path.join(base, 'src'), 3, 256 * 1024);
+  const store = path.join(base, 'store.json');
+  const first = await send(receiver.url, [sources[0]!.file], store);
+  fs.rmSync(dir, { recursive: true, force: true });
+  const handshake = await request(`${receiver.url}mobile/info`);
+  const meanwhile = await send(receiver.url, [sources[1]!.file], store);
+  const raw = await upload(receiver.url, archiveId, [
+    { name: 'lastModified', data: '0' },
+    { name: 'file', filename: 'raw.bin', type: 'application/octet-stream', data: 'x' },
+  ]);
+  const said = (raw.json as { error?: string } | null)?.error ?? raw.text;
+  fs.mkdirSync(dir);
+  const after = await send(receiver.url, [sources[2]!.file], store);
+  const confirmed = [...first.confirmed, ...after.confirmed];
+  const inspection = inspect(dir, [sources[2]!], after.confirmed);
+  await receiver.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+  const faults = judge(inspection, after.confirmed.length);
+  if (meanwhile.confirmed.length > 0) {
+    totals.falseConfirmed++;
+    faults.push('confirmed while the folder was gone');
+  }
+  if (!/Папка для файлов .*удалена/.test(said)) faults.push(`no word of the folder: ${said}`);
+  if (after.confirmed.length !== 1)
+    faults.push(`not stored once the folder was back: ${describe(after)}`);
+  if (first.confirmed.length !== 1) faults.push(`the first upload failed: ${describe(first)}`);
+  return {
+    done: '`npm run receiver`: one upload, its storage folder removed, one upload and a raw one, the folder made again, one upload',
+    outcome: `handshake meanwhile ${handshake.status}; sender meanwhile: ${meanwhile.failed.get(sources[1]!.name) ?? describe(meanwhile)}, the answer says "${said}"; after the folder came back: ${after.confirmed.length ? 'confirmed' : describe(after)}`,
+    confirmed: `${confirmed.length}/2 (and 0/1 meanwhile)`,
+    identical: identical(inspection, after.confirmed.length),
     history: 'n/a',
     faults,
   };
@@ -778,7 +1095,7 @@ async function senderKilledInStoreWrite(trials: number): Promise<Omit<Row, 'case
     faults.push(`${leftAfterNext} store temp file(s) not swept at the next start`);
   return {
     done: `${trials} sender runs killed -9 as their store temp file appeared (address write or history write), then one normal run`,
-    outcome: `${landed}/${trials} kills landed; store temp files left: ${leftAfterKills} after the kills, ${leftAfterNext} after the next run; store readable every time: ${unreadable === 0 ? 'yes' : 'no'}`,
+    outcome: `${landed}/${trials} kills landed; store temp files left: ${leftAfterKills} after the kills, ${leftAfterNext} after the next run, which took ${(next.ms / 1000).toFixed(1)} s${/занят/.test(next.output) ? ' and said it waited for the lock' : ''}; store readable every time: ${unreadable === 0 ? 'yes' : 'no'}`,
     confirmed: `${confirmed.length}/2 of the runs not killed`,
     identical: identical(inspection, confirmed.length),
     history: `${final.runs} runs, ${lost} lost`,
@@ -1065,7 +1382,13 @@ async function main(): Promise<void> {
   await row('slow clients against a low cap', () =>
     slowClients(20, { maxUploads: 4, windowMs: 2000 }),
   );
-  await row('slow clients against the defaults', () => slowClients(200, { windowMs: 3000 }));
+  await row('slow clients against the defaults', () =>
+    slowClients(200, { windowMs: 3000, senderMustGetIn: true }),
+  );
+  await row('kept-alive upload broken mid-body', () => brokenKeptAlive());
+  await row('full disk, a big file then a small one', () => fullDiskPairs(20));
+  await row('idle and slow-head sockets', () => slotHolders());
+  await row('storage folder removed while running', () => storageRemoved());
   await row('parallel senders', () => parallelSenders(20));
   await row('two senders on one store', () => sharedStore(3));
   await row('sender killed in its store write', () => senderKilledInStoreWrite(6));

@@ -3,6 +3,7 @@ export type {
   FileStat,
   GetOptions,
   KaviroTransferNative,
+  ProgressEvent,
   ResponseHead,
   TransferErrorCode,
   UploadOptions,

@@ -269,3 +269,88 @@ it('prints usage and exits 64 without files', async () => {
   expect(run.code).toBe(64);
   expect(run.err).toContain('Использование:');
 });
+
+describe('refused before connecting, nothing sent', () => {
+  const missing = () => path.join(tmp, 'files', 'nope.jpg');
+  it.each<[string, () => string[], number, () => string[]]>([
+    [
+      'an unknown option',
+      () => ['--bogus', receiver.url, file('ok.jpg', 'ok')],
+      64,
+      () => ['Неизвестный параметр: --bogus\n\nИспользование:'],
+    ],
+    [
+      'an option without its value',
+      () => [receiver.url, file('ok.jpg', 'ok'), '--connect-timeout'],
+      64,
+      () => ['У параметра --connect-timeout нет значения\n\nИспользование:'],
+    ],
+    [
+      'an address without files',
+      () => [receiver.url],
+      64,
+      () => ['Не указан ни один файл.\n\nИспользование:'],
+    ],
+    [
+      'every bad path, each named',
+      () => [
+        receiver.url,
+        missing(),
+        file('ok.jpg', 'ok'),
+        path.join(tmp, 'files'),
+        `${missing()}/x`,
+      ],
+      64,
+      () => [
+        `${missing()}: файл не найден\n${path.join(tmp, 'files')}: это папка, а не файл\n${missing()}/x: файл не найден\n`,
+        'Эти файлы (3) не отправить. Ничего не отправлено.',
+      ],
+    ],
+    [
+      '301 files',
+      () => [receiver.url, ...Array.from({ length: 301 }, () => file('ok.jpg', 'ok'))],
+      64,
+      () => [
+        'Выберите не больше 300 объектов за один раз. Указано файлов: 301. Ничего не отправлено.',
+      ],
+    ],
+    [
+      'an address with a leading zero, read as octal elsewhere',
+      () => [`127.0.0.010:${receiver.port}`, file('ok.jpg', 'ok')],
+      2,
+      () => [
+        'Не удалось подключиться: FormatException: Введите адрес вида http://192.168.1.20:8780/\n',
+        '127.0.0.010 читается как 127.0.0.8',
+      ],
+    ],
+  ])('%s', async (_, args, code, texts) => {
+    const before = requests;
+    const run = await cli(['--store', path.join(tmp, 'refused.json'), ...args()]);
+    expect(run.code).toBe(code);
+    for (const text of texts()) expect(run.err).toContain(text);
+    expect(run.out).toBe('');
+    expect(requests).toBe(before);
+  });
+
+  it('lists every exit code in --help', async () => {
+    const run = await cli(['--help']);
+    expect(run.code).toBe(0);
+    for (const code of ['0 —', '1 —', '2 —', '3 —', '64 —', '70 —'])
+      expect(run.out).toContain(code);
+  });
+});
+
+it('exits quietly with 0 when the reader of its output stops early', async () => {
+  const own = path.join(tmp, 'long.json');
+  const runText = (i: number) =>
+    `{"date":"2024-03-05T09:07:00.000","mode":"manual","server":"Ноутбук ${i}","cancelled":false,` +
+    `"objects":[{"path":"/a","name":"a","modified":1709625600000,"assetId":null,` +
+    `"state":"confirmed","error":null,"duplicate":false}]}`;
+  const history = `[${Array.from({ length: 5000 }, (_, i) => runText(i)).join(',')}]`;
+  fs.writeFileSync(own, JSON.stringify({ transfer_history_v1: history }));
+  const run = await cli(['--store', own, '--history'], (child) => {
+    // `| head -3`: three lines read, then the pipe is closed.
+    child.stdout!.once('data', () => child.stdout!.destroy());
+  });
+  expect(run).toMatchObject({ code: 0, err: '' });
+});

@@ -3,6 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startReceiver, type RunningReceiver } from '../../receiver/receiver';
 import { LocalDateTime, TransferObject, TransferRun } from '../engine/records';
+import { normalizeServerUrl } from '../engine/serverAddress';
+import { misreadHost } from './checks';
 import { objectLine, printable, runCounts, runTitle } from './format';
 import { runSender, type SenderIo } from './sender';
 
@@ -83,5 +85,24 @@ describe('progress on a terminal', () => {
     ).toBe(true);
     expect(progress[progress.length - 1]).toBeNull();
     expect(out[out.length - 1]).toBe('Перенос завершён: подтверждено 3 из 3, ошибок 0.');
+  });
+});
+
+describe('an address that would reach another host than it shows', () => {
+  it.each([
+    ['127.0.0.1:8780', null],
+    ['192.168.1.20.', null],
+    ['kaviro-pc.lan', null],
+    ['[::1]:8780', null],
+    ['127.0.0.010', '127.0.0.010 читается как 127.0.0.8'],
+    ['192.168.001.020', '192.168.001.020 читается как 192.168.1.16'],
+    ['0x7f.1', '0x7f.1 читается как 127.0.0.1'],
+    ['2130706433', '2130706433 читается как 127.0.0.1'],
+    ['1.2.3.256', '1.2.3.256 — не IP-адрес'],
+    ['host.010', 'host.010 — не IP-адрес'],
+  ])('%s', (address, said) => {
+    const problem = misreadHost(normalizeServerUrl(address));
+    if (said === null) expect(problem).toBeNull();
+    else expect(problem).toContain(said);
   });
 });

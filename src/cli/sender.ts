@@ -8,7 +8,12 @@ import { TransferRun } from '../engine/records';
 import { createNodePlatform } from '../platform/node/platform';
 import { createNodeTransport, type NodeTransport } from '../platform/node/transport';
 import type { HomeUi, Platform, PreferencesStore } from '../engine/ports';
+import { CONNECT_FAILED_PREFIX } from '../engine/connection';
+import { FormatException } from '../engine/errors';
+import { MAX_PICK, TOO_MANY_STATUS } from '../engine/selection';
+import { ADDRESS_ERROR_MESSAGE, normalizeServerUrl } from '../engine/serverAddress';
 import { fileProgressLine } from '../texts/fileProgress';
+import { fileProblems, misreadHost, optionError } from './checks';
 import { objectLine, printable, runCounts, runTitle } from './format';
 import { fitProgress } from './terminalLine';
 
@@ -17,6 +22,7 @@ export const EXIT_FAILED = 1;
 export const EXIT_NOT_CONNECTED = 2;
 export const EXIT_HISTORY_UNREADABLE = 3;
 export const EXIT_USAGE = 64;
+export const EXIT_INTERNAL = 70;
 
 const HISTORY_KEY = 'transfer_history_v1';
 
@@ -48,7 +54,8 @@ export const USAGE = `Использование:
   --store ФАЙЛ            файл настроек и истории (по умолчанию ${defaultStore()})
   --connect-timeout СЕК   предел подключения в секундах (по умолчанию 10)
 Коды выхода: 0 — всё подтверждено, 1 — есть ошибки или перенос отменён,
-  2 — не удалось подключиться, 3 — историю не прочитать, 64 — неверные параметры.`;
+  2 — не удалось подключиться, 3 — историю не прочитать, 64 — неверные параметры
+  (ничего не отправлено), 70 — внутренняя ошибка.`;
 
 /** A terminal stands in for the app's dialogs: a Ctrl-C is a confirmed cancel. */
 const terminalUi: HomeUi = {
@@ -62,8 +69,15 @@ const terminalUi: HomeUi = {
 };
 
 /** The platform with two windows into it: the transport to close, the history last written. */
-function cliPlatform(store: string, files: readonly string[]) {
-  const base = createNodePlatform({ preferencesFile: store, files });
+function cliPlatform(store: string, files: readonly string[], io: SenderIo) {
+  const base = createNodePlatform({
+    preferencesFile: store,
+    files,
+    onStoreWait: (text) => {
+      io.progress?.(null);
+      io.err(text);
+    },
+  });
   const transports: NodeTransport[] = [];
   let attempted: string | null = null;
   const preferences = base.preferences!;
@@ -128,7 +142,7 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
       strict: true,
     }));
   } catch (error) {
-    io.err(`${(error as Error).message}\n\n${USAGE}`);
+    io.err(`${optionError(error)}\n\n${USAGE}`);
     return EXIT_USAGE;
   }
   if (values.help) {
@@ -142,13 +156,19 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
     return EXIT_USAGE;
   }
   if (values.history ? positionals.length > 0 : positionals.length < 2) {
-    io.err(USAGE);
+    if (values.history) io.err(`Для --history адрес и файлы не нужны.\n\n${USAGE}`);
+    else if (positionals.length === 1) io.err(`Не указан ни один файл.\n\n${USAGE}`);
+    else io.err(USAGE);
     return EXIT_USAGE;
   }
 
   const store = path.resolve(values.store ?? defaultStore(io.env));
   const [address, ...files] = positionals;
-  const cli = cliPlatform(store, files);
+  if (!values.history) {
+    const refused = await refusedBeforeConnecting(address!, files, io);
+    if (refused !== null) return refused;
+  }
+  const cli = cliPlatform(store, files, io);
   const state = new HomeScreenState(cli.platform, terminalUi, { connectTimeoutMs });
   try {
     await state.restore();
@@ -182,6 +202,43 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
     state.dispose();
     cli.close();
   }
+}
+
+/**
+ * What can be told without the receiver: too many files, files that cannot be sent (each one
+ * named), an address that would reach another host than it shows. Nothing is sent then.
+ */
+async function refusedBeforeConnecting(
+  address: string,
+  files: readonly string[],
+  io: SenderIo,
+): Promise<number | null> {
+  if (files.length > MAX_PICK) {
+    io.err(`${TOO_MANY_STATUS} Указано файлов: ${files.length}. Ничего не отправлено.`);
+    return EXIT_USAGE;
+  }
+  const problems = await fileProblems(files);
+  if (problems.length > 0) {
+    for (const line of problems) io.err(line);
+    io.err(
+      problems.length === 1
+        ? 'Этот файл не отправить. Ничего не отправлено.'
+        : `Эти файлы (${problems.length}) не отправить. Ничего не отправлено.`,
+    );
+    return EXIT_USAGE;
+  }
+  let misread: string | null = null;
+  try {
+    misread = misreadHost(normalizeServerUrl(address));
+  } catch {
+    // A malformed address is the connection's to report, in the app's own words.
+  }
+  if (misread !== null) {
+    io.err(`${CONNECT_FAILED_PREFIX}${new FormatException(ADDRESS_ERROR_MESSAGE).toString()}`);
+    io.err(misread);
+    return EXIT_NOT_CONNECTED;
+  }
+  return null;
 }
 
 async function send(

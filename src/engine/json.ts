@@ -8,6 +8,7 @@
 // JS engines enumerate integer-like keys ("1", "42") before the others in ascending order; no
 // key of ours is of that kind, so the order that matters is kept.
 import { FormatException } from './errors';
+import type { Steps } from './slices';
 
 /** A JSON number with the text it was written with. */
 export class JsonNumber {
@@ -139,6 +140,24 @@ interface Frame {
 
 /** Parses one JSON text. Syntax errors fail with a FormatException that names the position. */
 export function parseJson(text: string): JsonValue {
+  return parser(text)(Infinity)!;
+}
+
+/** parseJson as steps: it pauses after every `valuesPerStep` values (see slices.ts). */
+export function* parseJsonSteps(text: string, valuesPerStep: number): Steps<JsonValue> {
+  const run = parser(text);
+  for (;;) {
+    const value = run(valuesPerStep);
+    if (value !== undefined) return value;
+    yield;
+  }
+}
+
+/**
+ * A parser of `text` that reads at most `values` values a call and gives undefined until it has
+ * read the whole text. A plain closure rather than a generator, which Hermes runs much slower.
+ */
+function parser(text: string): (values: number) => JsonValue | undefined {
   const length = text.length;
   let pos = 0;
   const stack: Frame[] = [];
@@ -316,47 +335,52 @@ export function parseJson(text: string): JsonValue {
     return key;
   }
 
-  let value = readValueOrOpen();
-  for (;;) {
-    if (value !== undefined) {
-      // A complete value: store it in the open container, then close containers that end here.
-      let done = value;
-      for (;;) {
-        const frame = stack[stack.length - 1];
-        if (frame === undefined) {
-          result = done;
-          break;
-        }
-        if (frame.array !== null) frame.array.push(done);
-        else frame.object![frame.key] = done;
-        skipWhitespace();
-        const c = pos < length ? text.charCodeAt(pos) : -1;
-        if (c === Ch.Comma) {
-          pos++;
-          if (frame.object !== null) {
-            skipWhitespace();
-            frame.key = readKey();
+  return (values) => {
+    let untilPause = values;
+    let value = readValueOrOpen();
+    for (;;) {
+      if (value !== undefined) {
+        // A complete value: store it in the open container, then close containers that end here.
+        let done = value;
+        for (;;) {
+          const frame = stack[stack.length - 1];
+          if (frame === undefined) {
+            result = done;
+            break;
           }
-          break;
+          if (frame.array !== null) frame.array.push(done);
+          else frame.object![frame.key] = done;
+          skipWhitespace();
+          const c = pos < length ? text.charCodeAt(pos) : -1;
+          if (c === Ch.Comma) {
+            pos++;
+            if (frame.object !== null) {
+              skipWhitespace();
+              frame.key = readKey();
+            }
+            break;
+          }
+          if (
+            (frame.array !== null && c === Ch.RBracket) ||
+            (frame.object !== null && c === Ch.RBrace)
+          ) {
+            pos++;
+            stack.pop();
+            done = frame.array ?? frame.object!;
+            continue;
+          }
+          throw syntaxError(text, pos);
         }
-        if (
-          (frame.array !== null && c === Ch.RBracket) ||
-          (frame.object !== null && c === Ch.RBrace)
-        ) {
-          pos++;
-          stack.pop();
-          done = frame.array ?? frame.object!;
-          continue;
-        }
-        throw syntaxError(text, pos);
+        if (stack.length === 0) break;
+        // Paused where the next value begins, which the next call reads first.
+        if (--untilPause <= 0) return undefined;
       }
-      if (stack.length === 0) break;
+      value = readValueOrOpen();
     }
-    value = readValueOrOpen();
-  }
-  skipWhitespace();
-  if (pos < length) throw syntaxError(text, pos);
-  return result;
+    skipWhitespace();
+    if (pos < length) throw syntaxError(text, pos);
+    return result;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // What the engine needs of the phone. Each runtime (Android, browser, Node) supplies one set of
 // adapters; tests use the fakes. Nothing here imports React or Expo.
+import type { FileProgress } from './fileProgress';
 
 /**
  * How far one call has got, in bytes done so far: never less than the report before it. Called
@@ -181,6 +182,41 @@ export interface KeepAwake {
   hold(): () => void;
 }
 
+/** What the run's notification shows while a run is under way. */
+export interface RunNotice {
+  /** The object under way, counted from 1, and the run's object count. */
+  current: number;
+  total: number;
+  /** The object's name; empty before the first object. */
+  name: string;
+  /** A cancel has been confirmed: the run ends after the current object. */
+  cancelling: boolean;
+  /** How far the object under way has got, when known. */
+  fileProgress: FileProgress | null;
+}
+
+/** One run's hold on the run service. */
+export interface RunServiceHold {
+  /** Shows the run's progress; the adapter drops repeats and throttles. */
+  show(notice: RunNotice): void;
+  /** Ends the hold; may safely be called more than once. */
+  stop(): void;
+}
+
+/**
+ * Keeps a run going while the app is not in front: on Android a foreground service with a
+ * progress notification, holding the CPU and Wi-Fi awake. Where a runtime has none it does
+ * nothing; failing to start never stops a run.
+ */
+export interface RunService {
+  /**
+   * Starts the service for one run without waiting for it. `onCancel` hears a cancel the user
+   * asked for outside the app (the notification's action) or one the system forces (a time
+   * limit on background work).
+   */
+  start(onCancel: () => void): RunServiceHold;
+}
+
 export interface Platform {
   /** Each TransferService makes its own transport and owns it. */
   createTransport(): HttpTransport;
@@ -194,6 +230,7 @@ export interface Platform {
   media: MediaChannel;
   clock: Clock;
   keepAwake: KeepAwake;
+  runService: RunService;
 }
 
 /**

@@ -45,6 +45,25 @@ export class TransferMode {
   }
 }
 
+/** A record's JSON form with `modified` as a safe integer, which JSON.stringify writes exactly. */
+export interface PlainObjectJson {
+  path: string;
+  name: string;
+  modified: number;
+  assetId: string | null;
+  state: string;
+  error: string | null;
+  duplicate: boolean;
+}
+
+export interface PlainRunJson {
+  date: string;
+  mode: string;
+  server: string;
+  cancelled: boolean;
+  objects: PlainObjectJson[];
+}
+
 export type ObjectState = 'pending' | 'confirmed' | 'failed' | 'cancelled';
 
 function fieldTypeError(key: string, expected: string, value: unknown): TypeError {
@@ -143,7 +162,10 @@ export class TransferObject {
     readonly error: string | null,
     readonly duplicate: boolean,
   ) {
-    this.modified = toModified(modified);
+    // The common case without a call: calls are dear on an engine without a JIT.
+    this.modified = Number.isSafeInteger(modified)
+      ? (modified as number) || 0
+      : toModified(modified);
   }
 
   result(
@@ -173,8 +195,51 @@ export class TransferObject {
     };
   }
 
+  /**
+   * The same JSON form in plain values, for the engine's own JSON.stringify; null when `modified`
+   * lies beyond what a JS number holds exactly.
+   */
+  toPlainJson(): PlainObjectJson | null {
+    const modified = this.modified;
+    if (typeof modified !== 'number') return null;
+    return {
+      path: this.path,
+      name: this.name,
+      modified,
+      assetId: this.assetId,
+      state: this.state,
+      error: this.error,
+      duplicate: this.duplicate,
+    };
+  }
+
   /** Reads the record; the first key that breaks its rule fails the whole read. */
   static fromJson(json: JsonObject): TransferObject {
+    const { path, name, modified, assetId, state, error } = json;
+    // A record as the app writes it passes one test; any other goes key by key below.
+    if (
+      typeof path === 'string' &&
+      typeof name === 'string' &&
+      typeof modified === 'number' &&
+      Number.isSafeInteger(modified) &&
+      (assetId === null || typeof assetId === 'string') &&
+      typeof state === 'string' &&
+      (error === null || typeof error === 'string')
+    ) {
+      return new TransferObject(
+        path,
+        name,
+        modified,
+        assetId,
+        state,
+        error,
+        json['duplicate'] === true,
+      );
+    }
+    return TransferObject.fromJsonKeyByKey(json);
+  }
+
+  private static fromJsonKeyByKey(json: JsonObject): TransferObject {
     const path = requireString(json, 'path');
     const name = requireString(json, 'name');
     const modified = requireInt64(json, 'modified');
@@ -211,6 +276,23 @@ export class TransferRun {
     };
   }
 
+  /** The JSON form in plain values, keys in the same order; null when an object has none. */
+  toPlainJson(): PlainRunJson | null {
+    const objects: PlainObjectJson[] = [];
+    for (const o of this.objects) {
+      const plain = o.toPlainJson();
+      if (plain === null) return null;
+      objects.push(plain);
+    }
+    return {
+      date: this.date.toIsoString(),
+      mode: this.mode,
+      server: this.server,
+      cancelled: this.cancelled,
+      objects,
+    };
+  }
+
   /** Reads the run and all its objects; any broken key or object fails the whole read. */
   static fromJson(json: JsonObject): TransferRun {
     const date = parseDateTime(requireString(json, 'date'));
@@ -219,10 +301,12 @@ export class TransferRun {
     const cancelled = json['cancelled'] === true;
     const list = json['objects'];
     if (!Array.isArray(list)) throw fieldTypeError('objects', 'массив', list);
-    const objects = list.map((element, index) => {
+    const objects: TransferObject[] = [];
+    for (let index = 0; index < list.length; index++) {
+      const element = list[index];
       if (!isJsonObject(element)) throw fieldTypeError(`objects[${index}]`, 'объект', element);
-      return TransferObject.fromJson(element);
-    });
+      objects.push(TransferObject.fromJson(element));
+    }
     return new TransferRun(date, mode, server, objects, cancelled);
   }
 }

@@ -563,6 +563,138 @@ describe('send', () => {
   });
 });
 
+describe('run service', () => {
+  type Ending = (home: FakeHome, store: MemoryPreferences) => Promise<void>;
+  it.each<[string, Ending, string]>([
+    [
+      'every object confirmed',
+      async (home) => {
+        await answerUpload(home, 0, OK);
+        await answerUpload(home, 1, OK);
+      },
+      'Перенос завершён: подтверждено 2 из 2, ошибок 0.',
+    ],
+    [
+      'every object failed',
+      async (home) => {
+        await answerUpload(home, 0, new Error('boom'));
+        await answerUpload(home, 1, new Error('boom'));
+      },
+      'Перенос завершён: подтверждено 0 из 2, ошибок 2.',
+    ],
+    [
+      'a cancel confirmed in the app',
+      async (home) => {
+        home.ui.answer('confirmCancel', true);
+        await home.state.cancelTransfer();
+        await answerUpload(home, 0, OK);
+      },
+      'Отменено: подтверждено 1 из 2, ошибок 0.',
+    ],
+    [
+      'the history save refused',
+      async (home, store) => {
+        store.writeAnswers.set(HISTORY_KEY, 'refused');
+        await answerUpload(home, 0, OK);
+        await answerUpload(home, 1, OK);
+      },
+      "Файлы переданы, но история не сохранена: FileSystemException: Не удалось сохранить историю., path = ''",
+    ],
+    [
+      'the history save failing',
+      async (home, store) => {
+        store.writeAnswers.set(HISTORY_KEY, 'throws');
+        await answerUpload(home, 0, OK);
+        await answerUpload(home, 1, OK);
+      },
+      "Файлы переданы, но история не сохранена: FileSystemException: Хранилище недоступно для записи., path = ''",
+    ],
+  ])('holds the service from the start to the end of a run: %s', async (_, end, status) => {
+    const store = new MemoryPreferences();
+    const home = ready(2, store);
+    const service = home.platform.fakeRunService;
+    const running = home.state.send();
+    // Started with the run, before any wait.
+    expect(service.runs).toHaveLength(1);
+    expect(service.running).toBe(1);
+    await end(home, store);
+    await running;
+    expect(home.state.status).toBe(status);
+    expect(service.runs).toHaveLength(1);
+    expect(service.runs[0]!.stops).toBe(1);
+  });
+
+  it('keeps the service after the screen went away until the run is saved', async () => {
+    const store = new MemoryPreferences();
+    const home = ready(3, store);
+    const service = home.platform.fakeRunService;
+    let letSave!: () => void;
+    const gate = new Promise<void>((resolve) => (letSave = resolve));
+    const running = home.state.send();
+    await answerUpload(home, 0, OK);
+    // A history read still under way holds the save back.
+    store.obtainGate = gate;
+    void home.state.restore();
+    home.state.dispose();
+    await settle();
+    // The screen is gone; without the service the process could die before the save.
+    expect(service.running).toBe(1);
+    expect(home.platform.fakeKeepAwake.held).toBe(0);
+    letSave();
+    await running;
+    expect(storedRuns(store)[0]!.objects.map((o) => o.state)).toEqual(['confirmed', 'failed']);
+    expect(service.runs[0]!.stops).toBe(1);
+  });
+
+  it('shows file N of M and the name of each object, and the cancel once confirmed', async () => {
+    const home = ready(3);
+    const service = home.platform.fakeRunService;
+    const running = home.state.send();
+    await answerUpload(home, 0, OK);
+    // The notice carries the state's own progress of the object under way.
+    expect(service.runs[0]!.notices.at(-1)!.fileProgress).toEqual(home.state.fileProgress);
+    home.ui.answer('confirmCancel', true);
+    await home.state.cancelTransfer();
+    await answerUpload(home, 1, OK);
+    await running;
+    const seen = service.runs[0]!.notices.map(
+      (n) => `${n.current}/${n.total} ${n.name}${n.cancelling ? ' cancelling' : ''}`,
+    );
+    expect([...new Set(seen)]).toEqual(['1/3 a.jpg', '2/3 b.jpg', '2/3 b.jpg cancelling']);
+  });
+
+  it("cancels after the current object through the engine's own cancel, without the dialog", async () => {
+    const home = ready(3);
+    const service = home.platform.fakeRunService;
+    const running = home.state.send();
+    await settle();
+    service.runs[0]!.cancel();
+    expect(home.state).toMatchObject({
+      cancelRequested: true,
+      status: 'Отменяем после текущего файла…',
+    });
+    expect(home.ui.calls.filter((c) => c.dialog === 'confirmCancel')).toHaveLength(0);
+    // A second cancel, from the notification or the dialog, changes nothing more.
+    const updates = home.updates;
+    service.runs[0]!.cancel();
+    expect(home.updates).toBe(updates);
+    await answerUpload(home, 0, OK);
+    await running;
+    expect(home.service.uploads).toHaveLength(1);
+    expect(storedRuns(home.store)[0]!.objects.map((o) => o.state)).toEqual([
+      'confirmed',
+      'cancelled',
+      'cancelled',
+    ]);
+    expect(home.state.status).toBe('Отменено: подтверждено 1 из 3, ошибок 0.');
+    // A cancel that arrives after the run has ended is dropped.
+    const after = home.updates;
+    service.runs[0]!.cancel();
+    expect(home.updates).toBe(after);
+    expect(home.state.status).toBe('Отменено: подтверждено 1 из 3, ошибок 0.');
+  });
+});
+
 describe('progress of the object under way', () => {
   it('follows the current object through its phases, ignores the one ahead, and is cleared at its end', async () => {
     const home = ready(2);

@@ -63,6 +63,9 @@ export async function send(state: HomeScreenState): Promise<void> {
 
   // A long video outlives the screen timeout; a sleeping phone would stop the network.
   const releaseAwake = state.holdAwake();
+  // Out of the front the app keeps running only through the service. It lasts until the run has
+  // wound up, also after the screen went away, so that the history save still happens.
+  const runService = state.platform.runService.start(() => requestCancel(state));
   // The next object's length and digest, taken while the current one is sent. A confirmed cancel
   // drops it at once; a closed screen closes the service, which drops it too.
   let ahead: { index: number; file: PreparedFile } | null = null;
@@ -78,8 +81,21 @@ export async function send(state: HomeScreenState): Promise<void> {
     return null;
   };
   let position = 0;
+  // The notice follows the objects only: the wind-up after the last one shows nothing new.
+  let looping = true;
+  const showNotice = (): void => {
+    if (!looping) return;
+    runService.show({
+      current: position + 1,
+      total: snapshot.length,
+      name: state.currentName,
+      cancelling: state.cancelRequested,
+      fileProgress: state.fileProgress,
+    });
+  };
   const unsubscribe = state.subscribe(() => {
     if (state.cancelRequested) dropAhead();
+    showNotice();
   });
   try {
     // No wait before the first upload starts, so a run always reaches its first object.
@@ -91,10 +107,10 @@ export async function send(state: HomeScreenState): Promise<void> {
         continue;
       }
       if (!state.mounted) break;
+      position = index;
       state.update((s) => {
         s.currentName = object.name;
       });
-      position = index;
       const service = state.service;
       const current = takeAhead(index) ?? service.prepare(object.path);
       const next = snapshot[index + 1];
@@ -151,6 +167,7 @@ export async function send(state: HomeScreenState): Promise<void> {
       }
     }
 
+    looping = false;
     const run = new TransferRun(date, modeLabel, server, results, state.cancelRequested);
     try {
       // A history read still under way must land first, or the save would drop its runs.
@@ -184,17 +201,22 @@ export async function send(state: HomeScreenState): Promise<void> {
     dropAhead();
     unsubscribe();
     releaseAwake();
+    runService.stop();
   }
+}
+
+/** Raises the cancel flag of the run under way: the run ends after the current object. */
+function requestCancel(state: HomeScreenState): void {
+  // A yes that comes after the run has ended would only replace its summary with a cancel that
+  // nothing is left to honour; a second one changes nothing.
+  if (!state.mounted || !state.sending || state.cancelRequested) return;
+  state.update((s) => {
+    s.cancelRequested = true;
+    s.status = CANCELLING_STATUS;
+  });
 }
 
 export async function cancelTransfer(state: HomeScreenState): Promise<void> {
   const answer = await answerOrNull(() => state.ui.confirmCancel());
-  // A yes that comes after the run has ended would only replace its summary with a cancel that
-  // nothing is left to honour.
-  if (answer === true && state.mounted && state.sending) {
-    state.update((s) => {
-      s.cancelRequested = true;
-      s.status = CANCELLING_STATUS;
-    });
-  }
+  if (answer === true) requestCancel(state);
 }

@@ -11,10 +11,13 @@ export function AnimatedProgressBar({
   fraction,
   indeterminate,
   testID,
+  accessibilityLabel,
 }: {
   fraction: number;
   indeterminate: boolean;
   testID?: string;
+  /** What the bar measures, read out before its value. */
+  accessibilityLabel?: string;
 }) {
   const theme = useTheme();
   const [value] = useState(() => new Animated.Value(0));
@@ -40,7 +43,12 @@ export function AnimatedProgressBar({
 
   if (indeterminate) {
     return (
-      <View style={styles.wrap} testID={testID} accessibilityRole="progressbar">
+      <View
+        style={styles.wrap}
+        testID={testID}
+        accessibilityRole="progressbar"
+        accessibilityLabel={accessibilityLabel}
+      >
         <ProgressBar indeterminate color={theme.colors.primary} style={styles.bar} />
       </View>
     );
@@ -50,6 +58,7 @@ export function AnimatedProgressBar({
       style={[styles.wrap, styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
     >
       <Animated.View style={[styles.fill, { width, backgroundColor: theme.colors.primary }]} />

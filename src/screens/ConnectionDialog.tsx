@@ -1,7 +1,7 @@
 // The connection dialog: the address field is the home state's controller, so whatever the user
 // types stays there however the dialog closes.
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
 import { AppDialog } from './AppDialog';
@@ -21,6 +21,13 @@ export function setControllerText(controller: TextController, text: string): voi
   // A field can report a last change while the screen is being torn down.
   if (!controller.disposed) controller.text = text;
 }
+
+/**
+ * The phone's keyboard for addresses. Not in the browser: there it makes an input of type url,
+ * whose value drops the spaces at both ends of what was typed.
+ */
+const URL_KEYBOARD =
+  Platform.OS === 'web' ? {} : ({ keyboardType: 'url', inputMode: 'url' } as const);
 
 export interface ConnectionDialogProps {
   controller: TextController;
@@ -53,8 +60,7 @@ export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps
             placeholder={EXAMPLE_ADDRESS}
             value={text}
             onChangeText={(next) => setControllerText(controller, next)}
-            keyboardType="url"
-            inputMode="url"
+            {...URL_KEYBOARD}
             autoCorrect={false}
             autoCapitalize="none"
             autoComplete="off"

@@ -123,6 +123,13 @@ describe('HistoryScreen', () => {
       screen.getByText('http://192.168.1.5:8080/\nОтменено · Подтверждено 1 из 1'),
     ).toBeTruthy();
     expect(screen.getByText('Отменено · Подтверждено 1 из 1')).toBeTruthy();
+    // The row's icon tells its outcome to a screen reader.
+    expect(
+      within(screen.getByTestId('history.row.0')).getByLabelText('Подтверждены не все объекты'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('history.row.1')).getByLabelText('Все объекты подтверждены'),
+    ).toBeTruthy();
     expect(isDisabled()).toBe(false);
     fireEvent.press(screen.getByTestId('history.row.1'));
     expect(screen.getByTestId('objects.stub')).toBeTruthy();

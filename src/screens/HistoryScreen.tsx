@@ -16,6 +16,7 @@ import {
 import type { HistoryScreenProps } from '../engine/ports';
 import type { TransferRun } from '../engine/records';
 import { AppDialog } from './AppDialog';
+import { StateIcon } from './StateIcon';
 import { usePageScrolledUnder } from './scrolledUnder';
 import { historyRowTexts } from '../texts/historyRow';
 import { historyRequests, useCommandRequest, type RootStackParamList } from './navigation';
@@ -176,7 +177,7 @@ interface HistoryRowProps {
 
 const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowProps) {
   const theme = useTheme();
-  const { title, serverLine, countLine, icon } = historyRowTexts(run);
+  const { title, serverLine, countLine, icon, iconLabel } = historyRowTexts(run);
   const secondary = { color: theme.colors.onSurfaceVariant };
   return (
     <TouchableRipple
@@ -186,7 +187,13 @@ const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowPr
       style={styles.row}
     >
       <View style={styles.rowContent}>
-        <Icon source={icon} size={24} color={theme.colors.onSurfaceVariant} />
+        <StateIcon
+          source={icon}
+          label={iconLabel}
+          size={24}
+          color={theme.colors.onSurfaceVariant}
+          testID={`history.row.${index}.icon`}
+        />
         <View style={styles.texts}>
           <Text variant="bodyLarge" numberOfLines={1} testID={`history.row.${index}.title`}>
             {title}

@@ -75,8 +75,10 @@ describe('HomeScreen', () => {
     );
     expect(screen.getByTestId('receiver.connect')).toHaveTextContent('Подключить компьютер');
     expect(screen.queryByTestId('receiver.address')).toBeNull();
-    expect(screen.getByTestId('mode.manual').props.accessibilityState.selected).toBe(true);
-    expect(screen.getByTestId('mode.dates').props.accessibilityState.selected).toBe(false);
+    // A choice of one: radios, the current mode checked.
+    expect(screen.getByTestId('mode.manual')).toBeChecked();
+    expect(screen.getByTestId('mode.dates')).not.toBeChecked();
+    expect(screen.getByTestId('mode.latest')).not.toBeChecked();
     expect(screen.getByTestId('mode.hint')).toHaveTextContent(
       'Выберите до 300 фото и видео. Полный доступ к галерее не требуется.',
     );
@@ -357,7 +359,8 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByTestId('mode.dates'));
     await act(() => settle());
     expect(home.state.mode).toBe(TransferMode.dates);
-    expect(screen.getByTestId('mode.dates').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('mode.dates')).toBeChecked();
+    expect(screen.getByTestId('mode.manual')).not.toBeChecked();
     expect(screen.getByTestId('calendar.dialog')).toBeTruthy();
   });
 

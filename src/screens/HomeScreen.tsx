@@ -37,6 +37,7 @@ import { ScreensUi } from './screensUi';
 import { useScrolledUnder } from './scrolledUnder';
 import { SectionCard } from './SectionCard';
 import { AppTooltip } from './AppTooltip';
+import { landmark, spaceChooses } from './accessibility';
 
 export type HomeStateFactory = (ui: HomeUi, platform: Platform) => HomeScreenState;
 
@@ -97,11 +98,13 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
 
   return (
     <View style={styles.page}>
-      <Appbar.Header elevated={scrolled}>
-        <Appbar.Content title="Kaviro" />
-        <HomeMenu state={state} />
-      </Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
+      <View {...landmark('banner')}>
+        <Appbar.Header elevated={scrolled}>
+          <Appbar.Content title="Kaviro" />
+          <HomeMenu state={state} />
+        </Appbar.Header>
+      </View>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} {...landmark('main')}>
         <ScrollView
           ref={list}
           contentContainerStyle={styles.list}
@@ -140,15 +143,17 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
           {!sending && (
             <SectionCard title="Что перенести" icon="photo_library_outlined">
               <View style={styles.fullColumn}>
-                {TransferMode.values.map((m) => (
-                  <ModeButton
-                    key={m.name}
-                    mode={m}
-                    selected={m === mode}
-                    disabled={busy}
-                    onPress={() => state.switchMode(m)}
-                  />
-                ))}
+                <View accessibilityRole="radiogroup" accessibilityLabel="Что перенести">
+                  {TransferMode.values.map((m) => (
+                    <ModeButton
+                      key={m.name}
+                      mode={m}
+                      selected={m === mode}
+                      disabled={busy}
+                      onPress={() => state.switchMode(m)}
+                    />
+                  ))}
+                </View>
                 <Text variant="bodyMedium" style={styles.gap8} testID="mode.hint">
                   {HINTS[mode.name]}
                 </Text>
@@ -250,6 +255,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
                 <View style={[styles.gap8, styles.stretch]}>
                   <AnimatedProgressBar
                     testID="progress.bar"
+                    accessibilityLabel="Ход переноса"
                     indeterminate={total === 0}
                     fraction={total === 0 ? 0 : state.processed / total}
                   />
@@ -373,24 +379,27 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
       // Russian like every built-in text; worded so that it never matches a label of the screen.
       overlayAccessibilityLabel="Скрыть список"
     >
-      <Menu.Item
-        testID="menu.history"
-        title="История"
-        titleStyle={styles.menuTitle}
-        onPress={() => choose('history')}
-      />
-      <Menu.Item
-        testID="menu.help"
-        title="Помощь"
-        titleStyle={styles.menuTitle}
-        onPress={() => choose('help')}
-      />
-      <Menu.Item
-        testID="menu.about"
-        title="О приложении"
-        titleStyle={styles.menuTitle}
-        onPress={() => choose('about')}
-      />
+      {/* The toolkit's menu surface has no role: its items need a menu around them. */}
+      <View accessibilityRole="menu" accessibilityLabel="Меню">
+        <Menu.Item
+          testID="menu.history"
+          title="История"
+          titleStyle={styles.menuTitle}
+          onPress={() => choose('history')}
+        />
+        <Menu.Item
+          testID="menu.help"
+          title="Помощь"
+          titleStyle={styles.menuTitle}
+          onPress={() => choose('help')}
+        />
+        <Menu.Item
+          testID="menu.about"
+          title="О приложении"
+          titleStyle={styles.menuTitle}
+          onPress={() => choose('about')}
+        />
+      </View>
     </Menu>
   );
 }
@@ -467,13 +476,15 @@ function TouchableModeButton({
   children: ReactNode;
 }) {
   return (
+    // One of three, so a radio: its checked state is what the filled look shows.
     <TouchableRipple
       testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected, disabled }}
-      aria-selected={selected}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
       disabled={disabled}
       onPress={onPress}
+      {...spaceChooses(disabled, onPress)}
       borderless
       style={style}
     >

@@ -6,7 +6,7 @@ import {
   type NativeStackHeaderProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
@@ -26,7 +26,7 @@ import {
   type HomeStateFactory,
 } from './HomeScreen';
 import { AppIcon } from './icons';
-import { setPageBack } from './layers';
+import { guardHome, setPageBack } from './layers';
 import { navigationRef, webLinking, type RootStackParamList } from './navigation';
 import { RU_PICKER_TEXTS } from './MultiDateDialog';
 import { ObjectPreview } from './ObjectPreview';
@@ -43,6 +43,7 @@ import {
   type ThemePalette,
 } from './theme';
 import { AppTooltip } from './AppTooltip';
+import { landmark } from './accessibility';
 
 export const LOCALE = 'ru';
 export const SUPPORTED_LOCALES = ['ru', 'en'] as const;
@@ -56,6 +57,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** In the browser the stack follows the browser's history; the phone has no such history. */
 const linking = Platform.OS === 'web' ? webLinking() : undefined;
+
+/** Whether the home screen is the page on show. */
+function homeOnTop(): boolean {
+  return navigationRef.isReady() && !navigationRef.canGoBack();
+}
 
 /** Back with nothing over the page closes the page, as the app bar's back does. */
 function closeTopPage(): boolean {
@@ -137,6 +143,10 @@ export function AppRoot({ platform: given, createState, safeAreaMetrics }: AppRo
   const [platform] = useState(() => given ?? runtimePlatform());
   useDocumentLanguage();
   useEffect(() => setPageBack(closeTopPage), []);
+  useEffect(
+    () => guardHome(homeOnTop, (listener) => navigationRef.addListener('state', listener)),
+    [],
+  );
 
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics ?? startMetrics()}>
@@ -160,11 +170,14 @@ export function AppRoot({ platform: given, createState, safeAreaMetrics }: AppRo
                     header: (props) => <PageHeader {...props} />,
                     contentStyle: { backgroundColor: theme.colors.background },
                   }}
+                  screenLayout={MainContent}
                 >
                   <Stack.Screen
                     name="Home"
                     component={HomeScreen}
                     options={{ headerShown: false }}
+                    // The home screen draws its own app bar, and marks its own content.
+                    layout={({ children }) => children}
                   />
                   <Stack.Screen
                     name="QrScanner"
@@ -203,6 +216,15 @@ export function KaviroApp() {
   return <AppRoot />;
 }
 
+/** The content of a pushed page, below its app bar. */
+function MainContent({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.root} {...landmark('main')}>
+      {children}
+    </View>
+  );
+}
+
 /**
  * The app bar of a pushed page: back, title, and the page's own actions. Flat at rest; a page whose
  * content has scrolled under it says so with headerShadowVisible, and the bar takes its tint.
@@ -211,19 +233,25 @@ function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
   const theme = useTheme();
   const title = typeof options.title === 'string' ? options.title : '';
   return (
-    <Appbar.Header elevated={options.headerShadowVisible === true}>
-      {back ? (
-        <AppTooltip title="Назад">
-          <Appbar.BackAction
-            testID="page.back"
-            accessibilityLabel="Назад"
-            onPress={() => navigation.goBack()}
-          />
-        </AppTooltip>
-      ) : null}
-      <Appbar.Content title={title} titleStyle={styles.pageTitle} />
-      {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
-    </Appbar.Header>
+    <View {...landmark('banner')}>
+      <Appbar.Header elevated={options.headerShadowVisible === true}>
+        {back ? (
+          <AppTooltip title="Назад">
+            {/* The toolkit's own back action draws its arrow as an unnamed picture; this one
+                draws the same arrow through the app's icons, hidden behind the button's name. */}
+            <Appbar.Action
+              icon="arrow-left"
+              isLeading
+              testID="page.back"
+              accessibilityLabel="Назад"
+              onPress={() => navigation.goBack()}
+            />
+          </AppTooltip>
+        ) : null}
+        <Appbar.Content title={title} titleStyle={styles.pageTitle} />
+        {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
+      </Appbar.Header>
+    </View>
   );
 }
 

@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 import { DatePickerModal, ru } from 'react-native-paper-dates';
 import { AppDialog } from './AppDialog';
+import { pressedState } from './accessibility';
 import { useLayer } from './layers';
 import {
   PICKER_END,
@@ -32,7 +33,13 @@ import { AppTooltip } from './AppTooltip';
 export const PICKER_FORMAT = 'ДД.ММ.ГГГГ';
 export const PICKER_FORMAT_ERROR = `Введите дату в формате ${PICKER_FORMAT}`;
 /** The toolkit's Russian texts of the date picker, with the format error in Russian letters. */
-export const RU_PICKER_TEXTS = { ...ru, notAccordingToDateFormat: () => PICKER_FORMAT_ERROR };
+export const RU_PICKER_TEXTS = {
+  ...ru,
+  notAccordingToDateFormat: () => PICKER_FORMAT_ERROR,
+  // The toolkit's own Russian names of the mode button do not read as Russian.
+  typeInDate: 'Ввести дату',
+  pickDateFromCalendar: 'Выбрать дату в календаре',
+};
 
 const COLUMN_WIDTH = 360;
 const CONTENT_PADDING = 16;
@@ -241,8 +248,7 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
       borderless
       testID={`day.${day}`}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      {...pressedState(selected)}
       onPress={() => onToggle(dayKey)}
       style={[styles.cell, styles.day, { height: size, backgroundColor: background }]}
     >

@@ -54,6 +54,9 @@ describe('ObjectsScreen', () => {
       const entry = within(screen.getByTestId(`objects.entry.${i}`));
       const leading = o.state === 'confirmed' ? 'check_circle_outline' : 'photo_outlined';
       expect(entry.getByText(`icon:${leading}`)).toBeTruthy();
+      expect(
+        entry.getByLabelText(o.state === 'confirmed' ? 'Подтверждён' : 'Не подтверждён'),
+      ).toBeTruthy();
       expect(entry.getByText('icon:visibility_outlined')).toBeTruthy();
       expect(entry.getByText(o.name)).toBeTruthy();
       expect(entry.getByText(lines[i])).toBeTruthy();

@@ -1,11 +1,13 @@
 // The objects of a selection or of a finished run, each with its state and a way to its preview.
 import { memo, useCallback, useLayoutEffect } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { TransferObject } from '../engine/records';
 import { stateLine } from '../texts/objectState';
+import { outerPressable } from './accessibility';
 import type { PreviewParams } from './ObjectPreview';
 import { usePageScrolledUnder } from './scrolledUnder';
+import { StateIcon } from './StateIcon';
 
 export interface ObjectsParams {
   /** Shared with the caller, not copied. */
@@ -30,14 +32,17 @@ interface EntryProps {
 const ObjectEntry = memo(function ObjectEntry({ object, index, onOpen }: EntryProps) {
   const theme = useTheme();
   const open = () => onOpen(object);
+  const confirmed = object.state === 'confirmed';
   return (
-    <TouchableRipple onPress={open} testID={`objects.entry.${index}`} accessibilityRole="button">
+    <TouchableRipple onPress={open} testID={`objects.entry.${index}`} {...outerPressable()}>
       <View style={styles.entry}>
         <View style={styles.leading}>
-          <Icon
-            source={object.state === 'confirmed' ? 'check_circle_outline' : 'photo_outlined'}
+          <StateIcon
+            source={confirmed ? 'check_circle_outline' : 'photo_outlined'}
+            label={confirmed ? 'Подтверждён' : 'Не подтверждён'}
             size={24}
             color={theme.colors.onSurfaceVariant}
+            testID={`objects.entry.${index}.icon`}
           />
         </View>
         <View style={styles.content}>

@@ -1,6 +1,8 @@
 // One icon source for Paper and the screens: Material Icons first; Material Community Icons where
 // Material Icons has no glyph (its outlined variants, and names Paper's own controls use).
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+// Each set by its own path: the package's index would bring all of its fonts into the web build.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ComponentType } from 'react';
 import { Platform } from 'react-native';
 import type { TransferMode } from '../engine/records';
@@ -40,8 +42,15 @@ function resolve(name: string): { set: 'm' | 'c'; name: string } {
 }
 
 // A glyph is a character of an icon font: in the browser it would become part of the accessible
-// name of the button around it.
-const HIDDEN_FROM_NAMES = Platform.OS === 'web' ? { 'aria-hidden': true } : {};
+// name of the button around it, and TalkBack would read it out. An icon that means something is
+// labelled by the view around it (StateIcon).
+const HIDDEN_FROM_NAMES =
+  Platform.OS === 'web'
+    ? { 'aria-hidden': true }
+    : {
+        importantForAccessibility: 'no-hide-descendants' as const,
+        accessibilityElementsHidden: true,
+      };
 
 export function AppIcon({ name, color, size, direction, testID }: IconProps) {
   const { set, name: glyph } = resolve(name);

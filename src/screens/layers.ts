@@ -2,6 +2,7 @@
 // browser, Escape) closes only the layer on top, and a page only when nothing sits over it. In the
 // browser a layer with a focus root also holds the keyboard focus: it moves in when the layer
 // opens, Tab stays inside, and it goes back to the control that opened the layer when it closes.
+// The browser's Back on the home screen is the phone's back button too (see guardHome).
 import { useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
@@ -95,6 +96,26 @@ function onKeyDown(event: KeyboardEvent): void {
     return;
   }
   if (event.key === 'Tab') trapTab(event);
+  else moveInMenu(event);
+}
+
+const MENU_KEYS: Readonly<Record<string, (at: number, count: number) => number>> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/** In a menu on top the arrow keys go round its items, Home and End to the first and last. */
+function moveInMenu(event: KeyboardEvent): void {
+  const step = MENU_KEYS[event.key];
+  const root = focusHolder();
+  if (!step || !root) return;
+  const items = focusables(root).filter((element) => element.getAttribute('role') === 'menuitem');
+  if (items.length === 0) return;
+  event.preventDefault();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  items[at < 0 ? 0 : step(at, items.length)]!.focus();
 }
 
 function onKeyUp(event: KeyboardEvent): void {
@@ -123,12 +144,26 @@ function trapTab(event: KeyboardEvent): void {
 }
 
 /**
+ * The control that last had the focus. A button that its own command disables loses the focus
+ * before the dialog that the command opens: that button is still the dialog's opener.
+ */
+let lastFocused: HTMLElement | null = null;
+
+/** What had the focus when a layer opened: the focused control, else the one that lost it. */
+function currentOpener(): Element | null {
+  const now = document.activeElement;
+  if (now !== null && now !== document.body) return now;
+  return lastFocused?.isConnected ? lastFocused : now;
+}
+
+/**
  * Focus that goes behind the top layer comes back into it: the toolkit's menu, for one, hands
  * the focus to its button once it has faded out, by then under the dialog that its item opened.
  */
 function onFocusIn(event: FocusEvent): void {
   const root = focusHolder();
   const target = event.target;
+  if (target instanceof HTMLElement) lastFocused = target;
   if (!root || !(target instanceof Node) || root.contains(target)) return;
   moveFocusInto(root);
 }
@@ -138,6 +173,8 @@ if (web) {
   window.addEventListener('keydown', onKeyDown, true);
   window.addEventListener('keyup', onKeyUp, true);
   document.addEventListener('focusin', onFocusIn, true);
+  // Capture, and from the start: ahead of the page stack's own listener.
+  window.addEventListener('popstate', onPopState, true);
 }
 
 function moveFocusInto(root: HTMLElement): void {
@@ -165,6 +202,51 @@ function returnTarget(layer: Layer): HTMLElement | null {
   return shown(opener) ? opener : null;
 }
 
+/** Whether the focus has gone nowhere: to the page's body, as when its holder went away. */
+function focusLost(): boolean {
+  const now = document.activeElement;
+  return now === null || now === document.body;
+}
+
+function takesFocus(element: HTMLElement): boolean {
+  return (
+    element.matches(FOCUSABLE) &&
+    !element.hasAttribute('disabled') &&
+    element.getAttribute('aria-disabled') !== 'true'
+  );
+}
+
+/** How long a control that opened a layer may stay disabled and still get the focus back. */
+const RETURN_WAIT_MS = 30_000;
+
+/**
+ * Gives the focus back to `target`. A control that is disabled while the command it started runs
+ * (connecting after Enter in the address field) loses the focus, or cannot take it yet: it gets
+ * it once it is enabled again, unless the focus went to something else meanwhile.
+ */
+function giveFocusBack(target: HTMLElement): void {
+  if (takesFocus(target)) target.focus();
+  const observer = new MutationObserver(() => {
+    if (!target.isConnected) stop();
+    else if (focusLost() && takesFocus(target)) target.focus();
+  });
+  // Focus that went anywhere else ends the wait.
+  const onFocus = (event: FocusEvent) => {
+    if (event.target !== target) stop();
+  };
+  const timer = setTimeout(() => stop(), RETURN_WAIT_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    document.removeEventListener('focusin', onFocus, true);
+  };
+  document.addEventListener('focusin', onFocus, true);
+  observer.observe(target, {
+    attributes: true,
+    attributeFilter: ['disabled', 'aria-disabled', 'tabindex'],
+  });
+}
+
 /**
  * Joins the layer stack while `active`. Back closes the top layer only: on the phone through the
  * back button (a layer that answers it keeps it from the layers and the page below), in the
@@ -187,7 +269,7 @@ export function useLayer({ active, onBack, focusRoot }: LayerOptions): void {
       });
       return () => subscription.remove();
     }
-    const opener = document.activeElement;
+    const opener = currentOpener();
     const layer: Layer = {
       back: () => back.current(),
       root: hasRoot ? () => root.current?.() ?? null : undefined,
@@ -215,9 +297,164 @@ export function useLayer({ active, onBack, focusRoot }: LayerOptions): void {
       // Back to the control that opened the layer, unless something else took the focus
       // meanwhile (a page pushed in its place, another layer).
       const now = document.activeElement;
-      const focusLeft = now === null || now === document.body || (element?.contains(now) ?? true);
+      const focusLeft = focusLost() || (element?.contains(now) ?? true);
       const target = focusLeft ? returnTarget(layer) : null;
-      if (target) target.focus();
+      if (target) giveFocusBack(target);
     };
   }, [active, hasRoot]);
+}
+
+// ---- The browser's Back on the home screen.
+//
+// The home screen's entry in the browser's history has one more entry over it, a guard, that
+// carries the same page state (so the page stack takes it for the home entry). Back from the
+// guard lands on the home entry: that Back is the phone's back button. It closes the top layer,
+// if any, and the app moves forward to the guard again, so Back never leaves the app and a
+// closed dialog has no entry for Forward to reopen. A page pushed from the home screen lies over
+// the guard; its Back lands on the guard and is the page stack's. Back into an entry of an
+// earlier load (after a reload on an inner page) is the same Back.
+
+const GUARD = 'kaviroHomeGuard';
+
+type EntryState = Record<string, unknown>;
+
+/** The home screen's own entry (without the guard), and its address. */
+let homeEntry: { state: EntryState; url: string } | null = null;
+/** The page stack's ids of the entries of this load. */
+const entriesOfThisLoad = new Set<unknown>();
+let onHomePage: () => boolean = () => false;
+/** The places of the guard and of the home entry, where the browser tells places. */
+let guardIndex: number | null = null;
+let homeIndex: number | null = null;
+
+interface NavigationApi {
+  currentEntry: { index: number } | null;
+}
+
+function entryState(): EntryState {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null ? (state as EntryState) : {};
+}
+
+/**
+ * The place of the current entry. The page stack rewrites the state of the entry it is on (the
+ * guard's mark with it), so where the browser tells places they decide.
+ */
+function entryIndex(): number | null {
+  const api = (window as { navigation?: NavigationApi }).navigation;
+  return api?.currentEntry?.index ?? null;
+}
+
+function noteEntry(): void {
+  const id = entryState().id;
+  if (id !== undefined) entriesOfThisLoad.add(id);
+}
+
+function pushGuard(): void {
+  if (!homeEntry) return;
+  window.history.pushState({ ...homeEntry.state, [GUARD]: true }, '', homeEntry.url);
+  guardIndex = entryIndex();
+}
+
+/** Where a move in the history landed: the guard or a page over it, the home entry, or below. */
+function landing(): 'stack' | 'home' | 'earlier' {
+  const at = entryIndex();
+  if (at !== null && guardIndex !== null) {
+    if (at >= guardIndex) return 'stack';
+    return at === guardIndex - 1 ? 'home' : 'earlier';
+  }
+  const state = entryState();
+  if (state[GUARD] === true) return 'stack';
+  if (state.id === homeEntry?.state.id) return 'home';
+  return entriesOfThisLoad.has(state.id) ? 'stack' : 'earlier';
+}
+
+/** Our own move back to where the app was; its landing is ours too, if it comes in time. */
+let returning: number | null = null;
+const RETURN_MS = 1000;
+
+function onPopState(event: PopStateEvent): void {
+  if (returning !== null) {
+    const ours = performance.now() < returning;
+    returning = null;
+    if (ours) {
+      event.stopImmediatePropagation();
+      return;
+    }
+  }
+  if (!homeEntry || !onHomePage()) return;
+  const where = landing();
+  // Forward from the home screen, and a page's Back to the guard, are the page stack's.
+  if (where === 'stack') return;
+  // The page stack would take this for a move to the home entry it is on already, or to an
+  // entry it does not know.
+  event.stopImmediatePropagation();
+  goBackOneLayer();
+  // Back to where the app was by moving forward again: an entry added now, without a press,
+  // is one the browser's Back may skip, and the next Back would leave the app.
+  const at = entryIndex();
+  const to = guardIndex ?? homeIndex;
+  const steps = at !== null && to !== null ? to - at : where === 'home' ? 1 : 0;
+  if (steps > 0) {
+    returning = performance.now() + RETURN_MS;
+    window.history.go(steps);
+    return;
+  }
+  if (where === 'earlier') window.history.replaceState(homeEntry.state, '', homeEntry.url);
+  pushGuard();
+}
+
+const START_FRAMES = 120;
+
+/**
+ * Takes the home entry once the page stack has given it its id, and lays the guard over it at
+ * the user's first press or key: a browser may skip, on Back, an entry that a page added without
+ * one, and no layer can open before that press. `isHome` tells whether the home screen is the
+ * page on show; `onStackChange` subscribes to changes of the page stack. Returns the undo.
+ */
+export function guardHome(
+  isHome: () => boolean,
+  onStackChange: (listener: () => void) => () => void,
+): () => void {
+  if (!web) return () => undefined;
+  onHomePage = isHome;
+  let frame = 0;
+  let tries = 0;
+  let laid = false;
+  const take = () => {
+    const { [GUARD]: _mark, ...state } = entryState();
+    if (state.id === undefined) {
+      if (tries++ < START_FRAMES) frame = requestAnimationFrame(take);
+      return;
+    }
+    homeEntry = { state, url: window.location.href };
+    homeIndex = entryIndex();
+    noteEntry();
+  };
+  take();
+  const events = ['pointerdown', 'keydown'] as const;
+  const lay = () => {
+    if (laid || !homeEntry || !isHome()) return;
+    laid = true;
+    for (const type of events) window.removeEventListener(type, lay, true);
+    pushGuard();
+  };
+  for (const type of events) window.addEventListener(type, lay, true);
+  // The page stack writes its entry after telling of the change.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const unsubscribe = onStackChange(() => {
+    clearTimeout(timer);
+    timer = setTimeout(noteEntry, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    unsubscribe();
+    for (const type of events) window.removeEventListener(type, lay, true);
+    if (onHomePage === isHome) onHomePage = () => false;
+    homeEntry = null;
+    guardIndex = null;
+    homeIndex = null;
+    entriesOfThisLoad.clear();
+  };
 }

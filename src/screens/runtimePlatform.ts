@@ -59,6 +59,8 @@ export function unavailablePlatform(): Platform {
     picker: registeredPicker(),
     media: { openUrl: fail, openMedia: fail },
     keepAwake: { hold: () => () => undefined },
+    // Without the native side there is no service to start; the run goes on as it can.
+    runService: { start: () => ({ show: () => undefined, stop: () => undefined }) },
     clock: { now: () => new Date(), monotonicMs: () => performance.now() },
   };
 }

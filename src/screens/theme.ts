@@ -99,7 +99,10 @@ export function paletteFromScheme(scheme: DynamicScheme): ThemePalette {
     inversePrimary: scheme.inversePrimary,
     shadow: scheme.shadow,
     scrim: scheme.scrim,
-    backdrop: withAlpha(scheme.neutralVariantPalette.tone(20), 0.4),
+    // A dark grey veil would lighten a dark page: there the dialog's backdrop is the scrim.
+    backdrop: scheme.isDark
+      ? withAlpha(scheme.scrim, 0.32)
+      : withAlpha(scheme.neutralVariantPalette.tone(20), 0.4),
     level0: 0x00000000,
     level1: overlay(surface, tint, 0.05),
     level2: overlay(surface, tint, 0.08),

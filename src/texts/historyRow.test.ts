@@ -11,6 +11,11 @@ function run(date: Date, states: string[], cancelled = false, mode = 'Выбра
   return new TransferRun(new LocalDateTime(date), mode, 'Студия', states.map(object), cancelled);
 }
 
+const ICON_LABELS: Record<string, string> = {
+  check_circle_outline: 'Все объекты подтверждены',
+  info_outline: 'Подтверждены не все объекты',
+};
+
 describe('history row', () => {
   it.each([
     ['9:07 on 5 March 2024', new Date(2024, 2, 5, 9, 7), '5.3.2024 9:07 · Выбрать даты'],
@@ -65,6 +70,8 @@ describe('history row', () => {
   ])('%s', (_name, states, cancelled, icon, subtitle) => {
     const texts = historyRowTexts(run(new Date(2024, 2, 5, 9, 7), states, cancelled));
     expect(texts.icon).toBe(icon);
+    // Screen readers tell the two outcomes apart by the icon's label.
+    expect(texts.iconLabel).toBe(ICON_LABELS[icon]);
     expect(texts.subtitle).toBe(subtitle);
   });
 

@@ -12,6 +12,8 @@ export interface HistoryRowTexts {
   serverLine: string;
   countLine: string;
   icon: HistoryRowIcon;
+  /** What the icon says, for screen readers. */
+  iconLabel: string;
 }
 
 /** "5.3.2024 9:07": no leading zeros except the minute's. */
@@ -30,5 +32,6 @@ export function historyRowTexts(run: TransferRun): HistoryRowTexts {
     serverLine: run.server,
     countLine,
     icon: confirmed === total ? 'check_circle_outline' : 'info_outline',
+    iconLabel: confirmed === total ? 'Все объекты подтверждены' : 'Подтверждены не все объекты',
   };
 }

@@ -1,6 +1,6 @@
 // The native side of the streamed upload, reached only from src/platform/native (Android). The web
 // and Node runtimes never import this file, so requireNativeModule never runs there.
-import { requireNativeModule } from 'expo-modules-core';
+import { requireNativeModule, type EventSubscription } from 'expo-modules-core';
 
 /** Error codes the native side rejects with (TransferException codes and the glue's own). */
 export type TransferErrorCode =
@@ -35,6 +35,8 @@ export interface UploadOptions {
    * within this long (ERR_ANSWER_TIMEOUT otherwise); 0 for the native default of 30 minutes.
    */
   answerTimeoutMs: number;
+  /** Whether to send 'onProgress' for this call (bytes of the body flushed to the socket). */
+  reportProgress: boolean;
 }
 
 export interface GetOptions {
@@ -62,6 +64,16 @@ export interface FileStat {
   lastModified?: number | null;
 }
 
+/**
+ * The 'onProgress' event, sent from a call's own native thread when the call asked for it: the
+ * bytes hashed, or of the body flushed to the socket. At most about ten a second per call,
+ * growing, none once the native call has returned.
+ */
+export interface ProgressEvent {
+  requestId: string;
+  bytes: number;
+}
+
 export interface KaviroTransferNative {
   /** Resolves with the response head once it has arrived. */
   upload(options: UploadOptions): Promise<ResponseHead>;
@@ -70,11 +82,20 @@ export interface KaviroTransferNative {
   readBody(requestId: string, maxBytes: number, timeoutMs: number): Promise<string>;
   discard(requestId: string): void;
   cancel(requestId: string): void;
-  /** SHA-256 as 64 hex digits; cancelDigest(requestId) fails it with ERR_CANCELLED. */
-  sha256File(uri: string, requestId: string): Promise<string>;
+  /**
+   * SHA-256 as 64 hex digits; cancelDigest(requestId) fails it with ERR_CANCELLED, and a file
+   * that yields no byte for stallTimeoutMs (0: no limit) with ERR_FILE.
+   */
+  sha256File(
+    uri: string,
+    requestId: string,
+    stallTimeoutMs: number,
+    reportProgress: boolean,
+  ): Promise<string>;
   /** Stops the digest within one buffer and closes its file; an id not yet started is refused. */
   cancelDigest(requestId: string): void;
   stat(uri: string): Promise<FileStat>;
+  addListener(eventName: 'onProgress', listener: (event: ProgressEvent) => void): EventSubscription;
 }
 
 export default requireNativeModule<KaviroTransferNative>('KaviroTransfer');

@@ -28,6 +28,9 @@ import type {
   Platform,
   PhotoLibrary,
   PreferencesStore,
+  RunNotice,
+  RunService,
+  RunServiceHold,
 } from '../ports';
 
 /** A promise together with the functions that settle it. */
@@ -286,6 +289,30 @@ export class FakeKeepAwake implements KeepAwake {
       if (released) return;
       released = true;
       this.held--;
+    };
+  }
+}
+
+/** Records each run's hold on the service: what it showed, whether it stopped, its cancel. */
+export class FakeRunService implements RunService {
+  readonly runs: Array<{ notices: RunNotice[]; stops: number; cancel: () => void }> = [];
+
+  /** Holds started and not yet stopped. */
+  get running(): number {
+    return this.runs.filter((run) => run.stops === 0).length;
+  }
+
+  start(onCancel: () => void): RunServiceHold {
+    const run = { notices: [] as RunNotice[], stops: 0, cancel: onCancel };
+    this.runs.push(run);
+    return {
+      show: (notice) => {
+        if (run.stops > 0) throw new Error('notice shown after the hold stopped');
+        run.notices.push(notice);
+      },
+      stop: () => {
+        run.stops++;
+      },
     };
   }
 }
@@ -549,6 +576,7 @@ export interface FakePlatform extends Platform {
   fakeMedia: FakeMedia;
   fakeClock: FakeClock;
   fakeKeepAwake: FakeKeepAwake;
+  fakeRunService: FakeRunService;
   transports: FakeTransport[];
 }
 
@@ -560,6 +588,7 @@ export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
   const fakeMedia = new FakeMedia();
   const fakeClock = new FakeClock();
   const fakeKeepAwake = new FakeKeepAwake();
+  const fakeRunService = new FakeRunService();
   const transports: FakeTransport[] = [];
   return {
     createTransport: () => {
@@ -575,6 +604,7 @@ export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
     media: fakeMedia,
     clock: fakeClock,
     keepAwake: fakeKeepAwake,
+    runService: fakeRunService,
     store,
     fakeFiles,
     fakeLibrary,
@@ -582,6 +612,7 @@ export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
     fakeMedia,
     fakeClock,
     fakeKeepAwake,
+    fakeRunService,
     transports,
   };
 }

@@ -1,13 +1,19 @@
 import { ClientException, FileSystemException } from '../../engine/errors';
 import type { HttpTransport } from '../../engine/ports';
 import { TransferService } from '../../engine/transferService';
-import { createNativeDigest, createNativeFiles } from './files';
+import { DIGEST_STALL_TIMEOUT_MS, createNativeDigest, createNativeFiles } from './files';
 import { ABORTED_TEXT } from './nativeCalls';
+import { fakeProgressEvents, type FakeProgressEvents } from './testing/progressEvents';
 import { toFileUri } from './uris';
 
 jest.mock('../../../modules/kaviro-transfer', () => ({
   __esModule: true,
-  default: { stat: jest.fn(), sha256File: jest.fn(), cancelDigest: jest.fn() },
+  default: {
+    stat: jest.fn(),
+    sha256File: jest.fn(),
+    cancelDigest: jest.fn(),
+    addListener: jest.fn(),
+  },
 }));
 jest.mock('expo-file-system', () => ({ File: jest.fn() }));
 
@@ -16,13 +22,20 @@ const native = require('../../../modules/kaviro-transfer').default as {
   stat: jest.Mock;
   sha256File: jest.Mock;
   cancelDigest: jest.Mock;
+  addListener: jest.Mock;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked modules above
 const { File } = require('expo-file-system') as { File: jest.Mock };
 
 const PICKED = 'content://com.android.providers.media.documents/document/video%3A12';
 
-beforeEach(() => jest.resetAllMocks());
+let events: FakeProgressEvents;
+
+beforeEach(() => {
+  jest.resetAllMocks();
+  events = fakeProgressEvents();
+  native.addListener.mockImplementation(events.addListener);
+});
 
 describe('local files', () => {
   it('asks the native module about content URIs', async () => {
@@ -129,9 +142,13 @@ describe('digest', () => {
     await expect(digest.sha256File(PICKED)).rejects.toBeInstanceOf(FileSystemException);
     native.sha256File.mockRejectedValueOnce({ code: 'ERR_CANCELLED', message: 'отменён' });
     await expect(digest.sha256File(PICKED)).rejects.toEqual(new ClientException(ABORTED_TEXT));
-    // Each call has an id of its own, so a cancel reaches that digest only.
+    // Each call has an id of its own, so a cancel reaches that digest only; a provider that
+    // stops delivering bytes fails it natively within the stall limit.
     const ids = native.sha256File.mock.calls.map((call) => call[1] as string);
-    expect(native.sha256File.mock.calls.map((call) => call[0])).toEqual(ids.map(() => PICKED));
+    expect(native.sha256File.mock.calls).toEqual(
+      ids.map((id) => [PICKED, id, DIGEST_STALL_TIMEOUT_MS, false]),
+    );
+    expect(DIGEST_STALL_TIMEOUT_MS).toBe(120_000);
     expect(new Set(ids).size).toBe(4);
     expect(native.cancelDigest).not.toHaveBeenCalled();
   });
@@ -193,5 +210,62 @@ describe('digest', () => {
       native.sha256File.mock.calls.map((call) => [call[1]]),
     );
     expect(transport.send).not.toHaveBeenCalled();
+  });
+});
+
+describe('digest progress', () => {
+  it('hears its own digest from before the start until it settles, growing only', async () => {
+    let listeningAtStart = -1;
+    let finish: (hex: string) => void = () => {};
+    native.sha256File.mockImplementationOnce(() => {
+      listeningAtStart = events.listening();
+      return new Promise<string>((resolve) => {
+        finish = resolve;
+      });
+    });
+    const heard: number[] = [];
+    const digest = createNativeDigest().sha256File(PICKED, undefined, (n) => heard.push(n));
+    const [, id, , reportProgress] = native.sha256File.mock.calls[0] as [
+      string,
+      string,
+      number,
+      boolean,
+    ];
+    expect({ listeningAtStart, reportProgress }).toEqual({
+      listeningAtStart: 1,
+      reportProgress: true,
+    });
+    for (const [from, n] of [
+      [id, 1_048_576],
+      ['kt-other', 5_000_000],
+      [id, 1_048_576],
+      [id, 7_340_032],
+    ] as const)
+      events.emit(from, n);
+    finish(HEX);
+    expect(await digest).toBe(HEX);
+    events.emit(id, 9_000_000);
+    expect(heard).toEqual([1_048_576, 7_340_032]);
+    expect(events.listening()).toBe(0);
+  });
+
+  it.each([
+    [
+      'fails',
+      (call: PendingCall) => call.reject({ code: 'ERR_FILE', message: 'Файл перестал читаться' }),
+    ],
+    ['is aborted', (_: PendingCall, controller: AbortController) => controller.abort()],
+  ])('stops listening when the digest %s, and drops reports after that', async (_, end) => {
+    const call = pendingNative();
+    const controller = new AbortController();
+    const heard: number[] = [];
+    const digest = createNativeDigest().sha256File(PICKED, controller.signal, (n) => heard.push(n));
+    const id = native.sha256File.mock.calls[0][1] as string;
+    events.emit(id, 10);
+    end(call, controller);
+    await expect(digest).rejects.toBeInstanceOf(Error);
+    events.emit(id, 20);
+    expect(heard).toEqual([10]);
+    expect(events.listening()).toBe(0);
   });
 });

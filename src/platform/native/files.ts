@@ -7,7 +7,8 @@ import KaviroTransfer, {
 } from '../../../modules/kaviro-transfer';
 import { ClientException, FileSystemException } from '../../engine/errors';
 import type { Digest, LocalFiles } from '../../engine/ports';
-import { ABORTED_TEXT, nextRequestId, untilAborted } from './nativeCalls';
+import { STALL_TIMEOUT_MS } from '../../engine/transferService';
+import { ABORTED_TEXT, nextRequestId, untilAborted, watchProgress } from './nativeCalls';
 import { isContentUri, toFileUri } from './uris';
 
 interface FileLike {
@@ -90,7 +91,16 @@ export function createNativeFiles(deps: NativeFilesDeps = defaultDeps): LocalFil
   };
 }
 
-export type NativeDigestDeps = Pick<KaviroTransferNative, 'sha256File' | 'cancelDigest'>;
+export type NativeDigestDeps = Pick<
+  KaviroTransferNative,
+  'sha256File' | 'cancelDigest' | 'addListener'
+>;
+
+/**
+ * A file that yields no byte for this long fails its digest: a content provider that stopped
+ * delivering would otherwise hold the run for good. The same bound as an upload's stall.
+ */
+export const DIGEST_STALL_TIMEOUT_MS = STALL_TIMEOUT_MS;
 
 /** A native failure of the digest: a cancel as an aborted call, anything else the file's fault. */
 function digestFailure(error: unknown, path: string): Error {
@@ -101,24 +111,32 @@ function digestFailure(error: unknown, path: string): Error {
 
 /**
  * The digest on the module's threads. Once `signal` aborts it fails at once and the native side
- * stops reading within one buffer, so a dropped video is not hashed to its end.
+ * stops reading within one buffer, so a dropped video is not hashed to its end. `onProgress`
+ * hears the bytes hashed, from the call's start until it settles.
  */
 export function createNativeDigest(native: NativeDigestDeps = KaviroTransfer): Digest {
   return {
-    async sha256File(path, signal) {
+    async sha256File(path, signal, onProgress) {
       if (signal?.aborted) throw new ClientException(ABORTED_TEXT);
       const id = nextRequestId();
-      const call = native.sha256File(path, id);
-      const hex = await (signal
-        ? untilAborted(
-            call,
-            signal,
-            () => native.cancelDigest(id),
-            (error) => digestFailure(error, path),
-          )
-        : call.catch((error: unknown) => {
-            throw digestFailure(error, path);
-          }));
+      // Subscribed before the call starts, so its first report is not missed.
+      const stopProgress = watchProgress(native, id, onProgress);
+      let hex: string;
+      try {
+        const call = native.sha256File(path, id, DIGEST_STALL_TIMEOUT_MS, onProgress !== undefined);
+        hex = await (signal
+          ? untilAborted(
+              call,
+              signal,
+              () => native.cancelDigest(id),
+              (error) => digestFailure(error, path),
+            )
+          : call.catch((error: unknown) => {
+              throw digestFailure(error, path);
+            }));
+      } finally {
+        stopProgress();
+      }
       if (!/^[0-9a-f]{64}$/.test(hex))
         throw new FileSystemException('Неверная контрольная сумма', path);
       return hex;

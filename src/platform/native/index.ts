@@ -6,6 +6,7 @@ import { createNativeDigest, createNativeFiles } from './files';
 import { createNativeKeepAwake } from './keepAwake';
 import { createNativeLibrary } from './library';
 import { createNativeMedia } from './media';
+import { createNativeRunService } from './runService';
 import { createNativeTransport } from './transport';
 
 export { createNativePicker } from './picker';
@@ -29,5 +30,6 @@ export function createNativePlatform(): Platform {
     media: createNativeMedia(),
     clock: nativeClock,
     keepAwake: createNativeKeepAwake(),
+    runService: createNativeRunService(),
   };
 }

@@ -1,6 +1,9 @@
 // What the transport and the digest share about calls into the kaviro-transfer module: ids that
-// let JavaScript cancel a call under way, and an abort that fails the call at once.
+// let JavaScript cancel a call under way, an abort that fails the call at once, and the progress
+// reports of one call.
+import type { KaviroTransferNative } from '../../../modules/kaviro-transfer';
 import { ClientException } from '../../engine/errors';
+import type { ProgressListener } from '../../engine/ports';
 import { ABORTED_TEXT } from '../../engine/transportTexts';
 
 export { ABORTED_TEXT };
@@ -46,4 +49,32 @@ export function untilAborted<T>(
       },
     );
   });
+}
+
+/** What progress needs of the native module. */
+export type ProgressSource = Pick<KaviroTransferNative, 'addListener'>;
+
+/**
+ * Hands the native progress reports of call `id` to `listener` until the returned stop runs
+ * (idempotent). One subscription per call, so none outlives it; reports cross threads, so one
+ * that comes after the stop, or is not larger than the last, is dropped.
+ */
+export function watchProgress(
+  native: ProgressSource,
+  id: string,
+  listener: ProgressListener | undefined,
+): () => void {
+  if (!listener) return () => undefined;
+  let last = -1;
+  let stopped = false;
+  const subscription = native.addListener('onProgress', (event) => {
+    if (stopped || event.requestId !== id || !(event.bytes > last)) return;
+    last = event.bytes;
+    listener(event.bytes);
+  });
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    subscription.remove();
+  };
 }

@@ -1,6 +1,7 @@
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest } from '../../engine/ports';
 import { decodeBase64, encodeBase64 } from './base64';
+import { fakeProgressEvents, type FakeProgressEvents } from './testing/progressEvents';
 import { createNativeTransport, joinHeaders, mapNativeError } from './transport';
 
 jest.mock('../../../modules/kaviro-transfer', () => ({
@@ -13,6 +14,7 @@ jest.mock('../../../modules/kaviro-transfer', () => ({
     cancel: jest.fn(),
     sha256File: jest.fn(),
     stat: jest.fn(),
+    addListener: jest.fn(),
   },
 }));
 
@@ -23,6 +25,7 @@ const native = require('../../../modules/kaviro-transfer').default as {
   readBody: jest.Mock;
   discard: jest.Mock;
   cancel: jest.Mock;
+  addListener: jest.Mock;
 };
 
 function deferred<T>() {
@@ -58,7 +61,13 @@ function get(signal: AbortSignal, extra: Partial<HttpRequest> = {}): HttpRequest
   return { method: 'GET', url: 'http://h:8780/mobile/info', headers: {}, signal, ...extra };
 }
 
-beforeEach(() => jest.resetAllMocks());
+let events: FakeProgressEvents;
+
+beforeEach(() => {
+  jest.resetAllMocks();
+  events = fakeProgressEvents();
+  native.addListener.mockImplementation(events.addListener);
+});
 
 describe('native transport', () => {
   it('streams a POST natively and hands back status, joined lower-case headers and body bytes', async () => {
@@ -86,6 +95,7 @@ describe('native transport', () => {
       contentLength: 4 + 3 * 1024 ** 3 + 5,
       stallTimeoutMs: 60_000,
       answerTimeoutMs: 0,
+      reportProgress: false,
     });
     expect(response.status).toBe(200);
     expect(response.headers).toEqual({ 'content-type': 'application/json', 'x-twice': 'a, b' });
@@ -204,6 +214,70 @@ describe('native transport', () => {
       message: 'Файл стал короче',
       path: 'content://media/external/video/media/7',
     });
+  });
+});
+
+describe('native body progress', () => {
+  it('hears its own call from before the start until the head, growing only', async () => {
+    const head = deferred<unknown>();
+    let listeningAtStart = -1;
+    native.upload.mockImplementation(() => {
+      listeningAtStart = events.listening();
+      return head.promise;
+    });
+    const heard: number[] = [];
+    const sent = createNativeTransport().send(
+      post(new AbortController().signal, { onBodyProgress: (bytes) => heard.push(bytes) }),
+    );
+    const { requestId, reportProgress } = native.upload.mock.calls[0][0];
+    expect({ listeningAtStart, reportProgress }).toEqual({
+      listeningAtStart: 1,
+      reportProgress: true,
+    });
+    // Another call's reports, and reports that crossed threads out of order, are not this one's.
+    for (const [id, n] of [
+      [requestId, 65_536],
+      ['kt-other', 900_000],
+      [requestId, 65_536],
+      [requestId, 1_000],
+      [requestId, 3_276_800],
+    ] as const)
+      events.emit(id, n);
+    head.resolve({ status: 200, headers: [], bodyComplete: true });
+    await sent;
+    events.emit(requestId, 4 + 3 * 1024 ** 3 + 5);
+    expect(heard).toEqual([65_536, 3_276_800]);
+    expect(events.listening()).toBe(0);
+  });
+
+  it.each([
+    ['fails', (call: ReturnType<typeof deferred<unknown>>) => call.reject({ code: 'ERR_STALL' })],
+    ['is aborted', (_: unknown, controller: AbortController) => controller.abort()],
+  ])('stops listening when the upload %s, and drops reports after that', async (_, end) => {
+    const call = deferred<unknown>();
+    native.upload.mockReturnValue(call.promise);
+    const controller = new AbortController();
+    const heard: number[] = [];
+    const sent = createNativeTransport().send(
+      post(controller.signal, { onBodyProgress: (bytes) => heard.push(bytes) }),
+    );
+    const { requestId } = native.upload.mock.calls[0][0];
+    events.emit(requestId, 10);
+    end(call, controller);
+    await expect(sent).rejects.toBeInstanceOf(Error);
+    events.emit(requestId, 20);
+    expect(heard).toEqual([10]);
+    expect(events.listening()).toBe(0);
+  });
+
+  it('asks for no reports when nobody listens, and never for a GET', async () => {
+    native.upload.mockResolvedValue({ status: 200, headers: [], bodyComplete: true });
+    native.get.mockResolvedValue({ status: 200, headers: [] });
+    const transport = createNativeTransport();
+    await transport.send(post(new AbortController().signal));
+    await transport.send(get(new AbortController().signal, { onBodyProgress: () => {} }));
+    expect(native.upload.mock.calls[0][0].reportProgress).toBe(false);
+    expect(native.addListener).not.toHaveBeenCalled();
   });
 });
 

@@ -7,7 +7,7 @@ import KaviroTransfer, {
 import { ClientException, FileSystemException, TimeoutException } from '../../engine/errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../engine/ports';
 import { decodeBase64, encodeBase64 } from './base64';
-import { ABORTED_TEXT, nextRequestId, untilAborted } from './nativeCalls';
+import { ABORTED_TEXT, nextRequestId, untilAborted, watchProgress } from './nativeCalls';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
 /** Used when a POST names no stall limit of its own. */
@@ -96,6 +96,37 @@ function wrapResponse(
   };
 }
 
+/** Starts the native call of a request under `id`. */
+function startCall(
+  native: KaviroTransferNative,
+  id: string,
+  request: HttpRequest,
+): Promise<ResponseHead> {
+  const { body } = request;
+  if (request.method === 'GET') {
+    return native.get({
+      requestId: id,
+      url: request.url,
+      headers: request.headers,
+      maxRedirects: request.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
+    });
+  }
+  if (!body) throw new ClientException('Запрос POST без тела не поддерживается.');
+  return native.upload({
+    requestId: id,
+    url: request.url,
+    headers: request.headers,
+    headBase64: encodeBase64(body.head),
+    fileUri: body.filePath,
+    fileLength: body.fileLength,
+    tailBase64: encodeBase64(body.tail),
+    contentLength: body.contentLength,
+    stallTimeoutMs: request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
+    answerTimeoutMs: nativeTimeout(request.answerTimeoutMs),
+    reportProgress: request.onBodyProgress !== undefined,
+  });
+}
+
 export function createNativeTransport(
   native: KaviroTransferNative = KaviroTransfer,
 ): HttpTransport {
@@ -104,34 +135,22 @@ export function createNativeTransport(
       const { signal, body } = request;
       if (signal.aborted) throw new ClientException(ABORTED_TEXT);
       const id = nextRequestId();
-      const cancel = () => native.cancel(id);
-      let call: Promise<ResponseHead>;
-      if (request.method === 'POST') {
-        if (!body) throw new ClientException('Запрос POST без тела не поддерживается.');
-        call = native.upload({
-          requestId: id,
-          url: request.url,
-          headers: request.headers,
-          headBase64: encodeBase64(body.head),
-          fileUri: body.filePath,
-          fileLength: body.fileLength,
-          tailBase64: encodeBase64(body.tail),
-          contentLength: body.contentLength,
-          stallTimeoutMs: request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
-          answerTimeoutMs: nativeTimeout(request.answerTimeoutMs),
-        });
-      } else {
-        call = native.get({
-          requestId: id,
-          url: request.url,
-          headers: request.headers,
-          maxRedirects: request.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
-        });
+      const post = request.method === 'POST';
+      // Subscribed before the call starts; the body is all out once the head is in, so the
+      // reports end with the native call, whichever way it settles.
+      const stopProgress = post ? watchProgress(native, id, request.onBodyProgress) : () => {};
+      let head: ResponseHead;
+      try {
+        head = await untilAborted(
+          startCall(native, id, request),
+          signal,
+          () => native.cancel(id),
+          (error) => mapNativeError(error, body?.filePath),
+        );
+      } finally {
+        stopProgress();
       }
-      const head = await untilAborted(call, signal, cancel, (error) =>
-        mapNativeError(error, body?.filePath),
-      );
-      return wrapResponse(native, id, head, signal, request.method === 'POST');
+      return wrapResponse(native, id, head, signal, post);
     },
   };
 }

@@ -310,6 +310,11 @@ export class ConnectionPool {
     return connection;
   }
 
+  /** Whether a kept-alive connection to the origin waits to be reused. */
+  hasIdle(key: string): boolean {
+    return (this.idle.get(key)?.length ?? 0) > 0;
+  }
+
   release(origin: Origin, connection: Connection): void {
     connection.use(null);
     if (!connection.usable) {

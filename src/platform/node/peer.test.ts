@@ -292,7 +292,7 @@ describe.each(drivers)('%s transport against a strict receiver', (driver) => {
         const receipt = await s.upload(base, p.archiveId, file, c.name, c.modified);
         expect(receipt).toMatchObject({ ok: true, sha256: sha(c.content) });
       }
-      // A form that crossed the receiver's close goes once more on a new connection.
+      // The receiver's close is seen before the next form goes: it takes a new connection.
       const uploads = p.find('POST', '/upload');
       expect(uploads.length).toBeGreaterThanOrEqual(2);
       expect(uploads.flatMap((e) => e.faults)).toEqual([]);

@@ -13,6 +13,8 @@ export interface NodePlatformOptions {
   /** The files the picker hands out, as named on the command line. */
   files?: readonly string[];
   transport?: NodeTransportOptions;
+  /** Told when a write of the preferences file waits for another process's lock. */
+  onStoreWait?: (text: string) => void;
 }
 
 const NOT_HERE = 'Медиатека телефона недоступна в терминале.';
@@ -71,7 +73,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files: nodeFiles,
     digest: nodeDigest,
     preferences: options.preferencesFile
-      ? filePreferences(options.preferencesFile, { merge: { [HISTORY_KEY]: mergeHistory } })
+      ? filePreferences(options.preferencesFile, {
+          merge: { [HISTORY_KEY]: mergeHistory },
+          onWait: options.onStoreWait,
+        })
       : null,
     library: nodeLibrary,
     picker: commandLinePicker(options.files ?? []),
@@ -79,5 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     clock: nodeClock,
     // A terminal run keeps the computer busy by itself; nothing to hold.
     keepAwake: { hold: () => () => undefined },
+    // A terminal process is not suspended when it is not in front.
+    runService: { start: () => ({ show: () => undefined, stop: () => undefined }) },
   };
 }

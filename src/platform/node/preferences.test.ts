@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import * as lockfile from 'proper-lockfile';
 import { mergeHistory } from './historyMerge';
 import { filePreferences, STORE_BUSY, type LockTiming } from './preferences';
@@ -187,5 +188,53 @@ describe('shared by several processes', () => {
     } finally {
       await release();
     }
+  });
+
+  describe('a lock whose owner', () => {
+    const deadPid = (() => {
+      const child = spawnSync(process.execPath, [
+        '-e',
+        'process.stdout.write(String(process.pid))',
+      ]);
+      return Number(child.stdout.toString());
+    })();
+    it.each([
+      ['was killed on this computer', os.hostname(), deadPid, 'taken', null],
+      ['still runs here', os.hostname(), process.ppid, 'busy', /другой процесс \(\d+\)/],
+      ['ran on another computer', 'elsewhere.example', deadPid, 'busy', /elsewhere\.example/],
+      ['is not recorded', null, 0, 'busy', /замок оставила прерванная/],
+    ] as const)('%s', async (_, host, pid, outcome, said) => {
+      const file = path.join(dir, 'p.json');
+      fs.writeFileSync(file, '{}');
+      const temp = path.join(dir, '.p.json.0123456789ab.tmp');
+      fs.writeFileSync(temp, '{"half');
+      // What a sender killed while saving leaves: a fresh lock, its owner record, a temp file.
+      fs.mkdirSync(`${file}.lock`);
+      if (host) {
+        const lock = fs.statSync(`${file}.lock`).ino;
+        fs.writeFileSync(`${file}.lock-owner`, JSON.stringify({ host, pid, lock }));
+      }
+      const waits: string[] = [];
+      const started = performance.now();
+      const store = await filePreferences(file, {
+        lock: { staleMs: 10_000, waitMs: 400 },
+        onWait: (text) => waits.push(text),
+      })();
+      const written = store.setString('a', '1').then(
+        (ok) => (ok ? 'taken' : 'false'),
+        (error: unknown) => (String(error).includes(STORE_BUSY) ? 'busy' : String(error)),
+      );
+      expect(await written).toBe(outcome);
+      expect(performance.now() - started).toBeLessThan(3000);
+      if (said) {
+        expect(waits).toHaveLength(1);
+        expect(waits[0]).toMatch(said);
+        expect(waits[0]).toContain('не дольше 1 с');
+      } else {
+        expect(waits).toEqual([]);
+        expect(fs.readdirSync(dir).sort()).toEqual(['p.json']);
+        expect(stored(file)).toEqual({ a: '1' });
+      }
+    });
   });
 });

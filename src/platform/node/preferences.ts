@@ -4,7 +4,9 @@
 // reads it again and changes only its own key, so no process undoes what another one wrote.
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import * as lockfile from 'proper-lockfile';
 import { FileSystemException } from '../../engine/errors';
 import type { PreferencesStore } from '../../engine/ports';
@@ -28,6 +30,8 @@ export interface LockTiming {
 export interface FilePreferencesOptions {
   merge?: Readonly<Record<string, MergeRule>>;
   lock?: LockTiming;
+  /** Told once per write that has to wait for another process's lock, and what for. */
+  onWait?: (text: string) => void;
 }
 
 /** A holder refreshes its lock every 2 s; one silent for 10 s is gone. Writes take milliseconds. */
@@ -96,14 +100,62 @@ export async function writeFileAtomic(
   }
 }
 
-/** Retry delays that add up to about `waitMs`: short at first, then at most a second apart. */
-function retries(waitMs: number) {
-  let count = 0;
-  for (let total = 0, delay = 20; total < waitMs; delay = Math.min(delay * 1.5, 1000)) {
-    total += delay;
-    count++;
+/** Who holds the lock: written beside it once it is taken, removed before it is given back. */
+interface Owner {
+  host: string;
+  pid: number;
+  /** The inode of the lock folder it was written for: an older record names another lock. */
+  lock: number;
+}
+
+const lockDir = (file: string) => `${file}.lock`;
+const ownerFile = (file: string) => `${file}.lock-owner`;
+
+async function readOwner(file: string): Promise<Owner | null> {
+  try {
+    const value = JSON.parse(await fsp.readFile(ownerFile(file), 'utf8')) as Partial<Owner>;
+    const lock = await fsp.stat(lockDir(file));
+    if (typeof value.host !== 'string' || typeof value.pid !== 'number') return null;
+    return value.lock === lock.ino ? (value as Owner) : null;
+  } catch {
+    // No record, half a record, or no lock any more: the owner is not known.
+    return null;
   }
-  return { retries: count, factor: 1.5, minTimeout: 20, maxTimeout: 1000 };
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code !== 'ESRCH';
+  }
+}
+
+const goneOwner = (owner: Owner | null): owner is Owner =>
+  owner !== null &&
+  owner.host === os.hostname() &&
+  owner.pid !== process.pid &&
+  !running(owner.pid);
+
+/** Removes the lock of an owner known to be gone, unless it is another lock by now. */
+async function takeOver(file: string, owner: Owner): Promise<void> {
+  try {
+    if ((await fsp.stat(lockDir(file))).ino !== owner.lock) return;
+    await fsp.rm(ownerFile(file), { force: true });
+    await fsp.rmdir(lockDir(file));
+  } catch {
+    // Gone already, or taken meanwhile: the next attempt to lock tells which.
+  }
+}
+
+function waitText(file: string, owner: Owner | null, timing: LockTiming): string {
+  const bound = `не дольше ${Math.ceil(timing.waitMs / 1000)} с`;
+  if (owner !== null && owner.host === os.hostname()) {
+    return `Файл настроек ${file} занят: в него пишет другой процесс (${owner.pid}). Ждём, пока он закончит, — ${bound}.`;
+  }
+  const where = owner !== null ? ` на компьютере ${owner.host}` : '';
+  return `Файл настроек ${file} занят: в него пишет другая программа${where}, или его замок оставила прерванная. Ждём — ${bound}; брошенный замок снимается через ${Math.ceil(timing.staleMs / 1000)} с.`;
 }
 
 interface Held {
@@ -112,23 +164,69 @@ interface Held {
   check(): void;
 }
 
-async function takeLock(file: string, timing: LockTiming, wait: boolean): Promise<Held> {
+/** Takeovers of locks whose owner is gone, at most, in one wait. */
+const MAX_TAKEOVERS = 3;
+
+async function takeLock(
+  file: string,
+  timing: LockTiming,
+  wait: boolean,
+  onWait?: (text: string) => void,
+): Promise<Held> {
   let compromised = false;
-  const release = await lockfile.lock(file, {
-    realpath: false,
-    stale: timing.staleMs,
-    update: Math.max(1000, Math.floor(timing.staleMs / 5)),
-    retries: wait ? retries(timing.waitMs) : 0,
-    onCompromised: () => {
-      // Reported by check() before the write lands; the default would throw from a timer.
-      compromised = true;
-    },
-  });
+  const deadline = performance.now() + (wait ? timing.waitMs : 0);
+  let delay = 20;
+  let said = false;
+  let takeovers = 0;
+  let release: () => Promise<void>;
+  for (;;) {
+    try {
+      release = await lockfile.lock(file, {
+        realpath: false,
+        stale: timing.staleMs,
+        update: Math.max(1000, Math.floor(timing.staleMs / 5)),
+        retries: 0,
+        onCompromised: () => {
+          // Reported by check() before the write lands; the default would throw from a timer.
+          compromised = true;
+        },
+      });
+      break;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ELOCKED') throw error;
+      // A sender killed while it held the lock need not be waited for until the lock is stale.
+      const owner = await readOwner(file);
+      if (goneOwner(owner) && takeovers < MAX_TAKEOVERS) {
+        takeovers++;
+        await takeOver(file, owner);
+        continue;
+      }
+      const left = deadline - performance.now();
+      if (left <= 0) throw error;
+      if (!said) onWait?.(waitText(file, owner, timing));
+      said = true;
+      await sleep(Math.min(delay, left));
+      delay = Math.min(delay * 1.5, 1000);
+    }
+  }
+  let recorded: Owner | null = null;
+  try {
+    const lock = (await fsp.stat(lockDir(file))).ino;
+    recorded = { host: os.hostname(), pid: process.pid, lock };
+    await fsp.writeFile(ownerFile(file), JSON.stringify(recorded));
+  } catch {
+    // Without a record the lock is still taken over once it is stale.
+  }
   return {
-    release: () =>
-      release().catch(() => {
+    release: async () => {
+      const owner = recorded && (await readOwner(file));
+      if (owner && owner.pid === process.pid && owner.lock === recorded!.lock) {
+        await fsp.rm(ownerFile(file), { force: true }).catch(() => undefined);
+      }
+      await release().catch(() => {
         // The lock was already lost or removed; there is nothing left to release.
-      }),
+      });
+    },
     check: () => {
       if (compromised) throw new FileSystemException(STORE_BUSY, file);
     },
@@ -158,7 +256,7 @@ async function leftoverNames(file: string): Promise<string[]> {
 async function sweepTemps(file: string, timing: LockTiming): Promise<void> {
   const names = await leftoverNames(file);
   // A lock left by a killed process goes too: taking it over removes it once it is stale.
-  const locked = existsSync(`${file}.lock`);
+  const locked = existsSync(lockDir(file));
   if (names.length === 0 && !locked) return;
   let held: Held;
   try {
@@ -186,7 +284,13 @@ export function filePreferences(
   return () => {
     loading ??= (async () => {
       await sweepTemps(file, timing);
-      return new FileStore(file, await readStore(file), options.merge ?? {}, timing);
+      return new FileStore(
+        file,
+        await readStore(file),
+        options.merge ?? {},
+        timing,
+        options.onWait,
+      );
     })();
     return loading;
   };
@@ -201,6 +305,7 @@ class FileStore implements PreferencesStore {
     private values: Stored,
     private readonly merge: Readonly<Record<string, MergeRule>>,
     private readonly timing: LockTiming,
+    private readonly onWait?: (text: string) => void,
   ) {}
 
   getString(key: string): string | null {
@@ -227,7 +332,7 @@ class FileStore implements PreferencesStore {
     }
     let held: Held;
     try {
-      held = await takeLock(this.file, this.timing, true);
+      held = await takeLock(this.file, this.timing, true, this.onWait);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ELOCKED') {
         throw new FileSystemException(STORE_BUSY, this.file);

@@ -368,38 +368,60 @@ describe('whether the body was taken whole when the answer came', () => {
   );
 });
 
-describe('a kept-alive connection the receiver closed', () => {
+describe('a kept-alive connection that breaks: sent again only if the peer cannot have seen it', () => {
+  type Step = 'answer' | 'cut' | 'cut-midway' | 'garbage' | 'close-after';
   let raw: net.Server;
   let rawBase: string;
-  let onRequest: (socket: net.Socket, index: number) => 'answer' | 'cut' | 'garbage';
-  const seen: Array<{ connection: number; index: number }> = [];
+  let onRequest: (index: number) => Step;
+  // Every request head the server saw, and how many body bytes of it arrived.
+  const seen: Array<{ connection: number; index: number; bodyBytes: number }> = [];
+  const sockets: net.Socket[] = [];
+  const hooked = () => createNodeTransport({ socketHook: (s) => sockets.push(s) });
   beforeAll(async () => {
     let connections = 0;
     raw = net.createServer((socket) => {
       const connection = ++connections;
       let buffered = Buffer.alloc(0);
       let index = 0;
+      let current: { bodyBytes: number; length: number; step: Step } | null = null;
       socket.on('data', (chunk: Buffer) => {
         buffered = Buffer.concat([buffered, chunk]);
         for (;;) {
-          const end = buffered.indexOf('\r\n\r\n');
-          if (end < 0) return;
-          const length = Number(
-            /content-length: (\d+)/i.exec(buffered.subarray(0, end).toString())?.[1] ?? 0,
-          );
-          if (buffered.length < end + 4 + length) return;
-          buffered = buffered.subarray(end + 4 + length);
-          seen.push({ connection, index });
-          const what = onRequest(socket, index++);
-          if (what === 'cut') {
+          if (current === null) {
+            const end = buffered.indexOf('\r\n\r\n');
+            if (end < 0) return;
+            const length = Number(
+              /content-length: (\d+)/i.exec(buffered.subarray(0, end).toString())?.[1] ?? 0,
+            );
+            buffered = buffered.subarray(end + 4);
+            const entry = { connection, index, bodyBytes: 0 };
+            seen.push(entry);
+            current = { bodyBytes: 0, length, step: onRequest(index++) };
+            Object.defineProperty(current, 'bodyBytes', {
+              get: () => entry.bodyBytes,
+              set: (v: number) => (entry.bodyBytes = v),
+            });
+          }
+          const take = Math.min(buffered.length, current.length - current.bodyBytes);
+          current.bodyBytes += take;
+          buffered = buffered.subarray(take);
+          if (current.step === 'cut-midway' && current.bodyBytes >= 200 * 1024) {
             socket.destroy();
             return;
           }
-          if (what === 'garbage') {
+          if (current.bodyBytes < current.length) return;
+          const { step } = current;
+          current = null;
+          if (step === 'cut' || step === 'cut-midway') {
+            socket.destroy();
+            return;
+          }
+          if (step === 'garbage') {
             socket.write('HTTP/2 200 OK\r\n\r\n');
             return;
           }
           socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+          if (step === 'close-after') socket.end();
         }
       });
       socket.on('error', () => undefined);
@@ -408,34 +430,75 @@ describe('a kept-alive connection the receiver closed', () => {
     rawBase = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise((r) => raw.close(r)));
-  beforeEach(() => seen.splice(0));
+  beforeEach(() => {
+    seen.splice(0);
+    sockets.splice(0);
+  });
 
-  it('sends a form that crossed the close once more on a new connection', async () => {
-    // The second request on a connection finds it gone: no byte of an answer comes back.
-    onRequest = (_socket, index) => (index === 0 ? 'answer' : 'cut');
-    const p = file('stale.bin', Buffer.from('stale'));
-    for (let i = 0; i < 3; i++) {
-      const response = await transport.send(post(p, 5, { url: `${rawBase}/upload` }));
-      expect(
-        Buffer.from(await response.readBody({ maxBytes: 10, timeoutMs: 5000 })).toString(),
-      ).toBe('ok');
+  const upload = (t: NodeTransport, p: string, size: number) =>
+    t.send(post(p, size, { url: `${rawBase}/upload` }));
+  const okBody = async (t: NodeTransport, p: string, size: number) =>
+    Buffer.from(
+      await (await upload(t, p, size)).readBody({ maxBytes: 10, timeoutMs: 5000 }),
+    ).toString();
+
+  it.each([
+    ['read whole, then cut without an answer', 'cut' as const, 5, 5],
+    ['cut after 200 KB of 2 MiB', 'cut-midway' as const, 2 * 1024 * 1024, 200 * 1024],
+  ])('fails and sends nothing again when the body went out: %s', async (_, step, size, got) => {
+    onRequest = (index) => (index === 0 ? 'answer' : step);
+    const p = file(`${step}.bin`, Buffer.alloc(size, 7));
+    expect(await okBody(transport, p, size)).toBe('ok');
+    const failure = await upload(transport, p, size).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ClientException);
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toMatchObject({ connection: seen[0]!.connection, index: 1 });
+    expect(seen[1]!.bodyBytes).toBeGreaterThanOrEqual(Math.min(got, size + 10));
+  });
+
+  it('takes a new connection when the old one was seen closed while idle', async () => {
+    onRequest = (index) => (index === 0 ? 'close-after' : 'answer');
+    const t = hooked();
+    try {
+      const p = file('idle.bin', Buffer.from('idle'));
+      expect(await okBody(t, p, 4)).toBe('ok');
+      const first = sockets[0]!;
+      if (!first.destroyed) await new Promise((r) => first.once('close', r));
+      expect(await okBody(t, p, 4)).toBe('ok');
+      expect(seen.map((s) => s.connection)).toEqual([seen[0]!.connection, seen[0]!.connection + 1]);
+    } finally {
+      t.close();
     }
-    expect(seen).toEqual([
-      { connection: 1, index: 0 },
-      { connection: 1, index: 1 },
-      { connection: 2, index: 0 },
-      { connection: 2, index: 1 },
-      { connection: 3, index: 0 },
-    ]);
+  });
+
+  it('sends once more when the first write of the request fails', async () => {
+    onRequest = () => 'answer';
+    const t = hooked();
+    try {
+      const p = file('epipe.bin', Buffer.from('epipe'));
+      expect(await okBody(t, p, 5)).toBe('ok');
+      // The peer is gone but the close has not been noticed: the next write fails at once.
+      const socket = sockets[0]!;
+      socket.write = ((_chunk: unknown, cb?: (error?: Error | null) => void) => {
+        const error = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+        process.nextTick(() => {
+          cb?.(error);
+          socket.destroy(error);
+        });
+        return false;
+      }) as typeof socket.write;
+      expect(await okBody(t, p, 5)).toBe('ok');
+      expect(seen.map((s) => s.index)).toEqual([0, 0]);
+    } finally {
+      t.close();
+    }
   });
 
   it('fails an answer that is no HTTP/1.1 in Russian, and does not send it again', async () => {
-    onRequest = (_socket, index) => (index === 0 ? 'answer' : 'garbage');
+    onRequest = (index) => (index === 0 ? 'answer' : 'garbage');
     const p = file('garbage.bin', Buffer.from('g'));
-    (await transport.send(post(p, 1, { url: `${rawBase}/upload` }))).discard();
-    const failure = await transport
-      .send(post(p, 1, { url: `${rawBase}/upload` }))
-      .catch((e: unknown) => e);
+    (await upload(transport, p, 1)).discard();
+    const failure = await upload(transport, p, 1).catch((e: unknown) => e);
     expect(String(failure)).toBe(
       'ClientException: Компьютер прислал некорректный ответ HTTP: неверная строка состояния ответа.',
     );
@@ -445,9 +508,7 @@ describe('a kept-alive connection the receiver closed', () => {
   it('does not send again what failed on a new connection', async () => {
     onRequest = () => 'cut';
     const p = file('cut.bin', Buffer.from('cut'));
-    const failure = await transport
-      .send(post(p, 3, { url: `${rawBase}/upload` }))
-      .catch((e: unknown) => e);
+    const failure = await upload(transport, p, 3).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ClientException);
     expect(seen).toHaveLength(1);
   });

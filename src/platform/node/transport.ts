@@ -57,8 +57,14 @@ export interface NodeTransportOptions {
   socketHook?: (socket: net.Socket) => void;
 }
 
-/** Failures of a request on a reused connection before any answer: see exchangeOnce. */
-const staleConnection = new WeakSet<Error>();
+/**
+ * Failures of a request on a reused connection before any answer, with whether the request may
+ * go again: true only once it is known that no byte of a body can have reached the peer (see
+ * exchangeOnce).
+ */
+const staleConnection = new WeakMap<Error, Promise<boolean>>();
+/** Bound on the wait for the outcome of the head's write once the connection has failed. */
+const HEAD_OUTCOME_MS = 1000;
 
 function isOwnError(error: unknown): boolean {
   return (
@@ -143,6 +149,18 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       const connection = connections.acquire(origin);
       const reused = connection.requests++ > 0;
       const socket = connection.socket;
+      // On a reused connection the request head is written by itself: if that write fails, no
+      // byte of the body has been handed to the socket, so the request may go again.
+      let headFailed: Promise<boolean> = Promise.resolve(false);
+      const writeHeadAlone = (bytes: Buffer) => {
+        headFailed = new Promise<boolean>((resolve) => {
+          const bound = setTimeout(() => resolve(false), HEAD_OUTCOME_MS);
+          socket.write(bytes, (error) => {
+            clearTimeout(bound);
+            resolve(Boolean(error));
+          });
+        });
+      };
 
       let settled = false;
       let responded = false;
@@ -225,7 +243,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         const failure = toClientError(error);
         // Nothing came back on a connection that had served before: it was closed already.
         const broken = !isOwnError(error) && !(error instanceof ProtocolError);
-        if (reused && !parser.answered && broken) staleConnection.add(failure);
+        if (reused && !parser.answered && broken) staleConnection.set(failure, headFailed);
         fail(failure);
       };
       connection.use({
@@ -254,7 +272,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         body ? body.contentLength : null,
       );
       if (!body) {
-        socket.write(head);
+        writeHeadAlone(head);
         return;
       }
 
@@ -276,13 +294,14 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         }, delay);
       };
       // Bytes of the body the socket has handed on, reported throttled; the count that completes
-      // the body always, so the caller sees the wait for the answer begin.
+      // the body always, so the caller sees the wait for the answer begin. A failed write took
+      // nothing, and a request sent again on a new connection starts from none.
       const onBodyProgress = request.onBodyProgress;
       let bodyTaken = 0;
       let reportedAt = 0;
-      const progress = (bytes: number) => {
+      const progress = (bytes: number, error?: Error | null) => {
         lastProgress = performance.now();
-        if (onBodyProgress === undefined) return;
+        if (error || onBodyProgress === undefined) return;
         bodyTaken += bytes;
         if (settled) return;
         const whole = bodyTaken >= body.contentLength;
@@ -359,11 +378,12 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           return;
         }
         try {
-          // Request head, form head, first chunk (and for a small file the tail) leave in one
-          // segment.
+          // Form head, first chunk (and for a small file the tail) leave in one segment, with
+          // the request head unless the connection is a reused one.
+          if (reused) writeHeadAlone(head);
           socket.cork();
-          socket.write(head);
-          socket.write(body.head, () => progress(body.head.length));
+          if (!reused) socket.write(head);
+          socket.write(body.head, (error) => progress(body.head.length, error));
           let sent = 0;
           let corked = true;
           const uncork = () => {
@@ -406,8 +426,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
               }
               break;
             }
-            socket.write(buffer.subarray(0, bytesRead), () => {
-              progress(bytesRead);
+            socket.write(buffer.subarray(0, bytesRead), (error) => {
+              progress(bytesRead, error);
               giveBack(buffer);
             });
             if (bytesRead < want && sent === body.fileLength) break;
@@ -415,7 +435,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           }
           queuedAll = true;
           socket.write(body.tail, (error) => {
-            progress(body.tail.length);
+            progress(body.tail.length, error);
             tookAll(error);
           });
           uncork();
@@ -432,15 +452,27 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
   }
 
   /**
-   * A request whose kept-alive connection turns out to be closed already (the receiver closed it
-   * after its last answer, and the close crossed the new request) goes once more on a new
-   * connection, as browsers and OkHttp do: no byte of an answer came back on the dead one.
+   * A request whose kept-alive connection turns out to be closed already goes once more on a new
+   * connection, but only where the receiver cannot have seen it: a GET whose answer never came,
+   * or a POST whose head could not even be written. Once body bytes were taken by the socket the
+   * failure is the request's own: the receiver may have read the whole body.
    */
   async function exchangeOnce(url: string, request: HttpRequest): Promise<HttpResponse> {
+    // A close that crossed the last answer is noticed before the request is written: two turns
+    // of the event loop let a FIN already on its way be read, and the dead connection drop.
+    if (connections.hasIdle(originKey(url))) {
+      await loopTurn();
+      await loopTurn();
+      if (closed) throw new ClientException('Соединение закрыто приложением.');
+      if (request.signal.aborted) throw abortedError();
+    }
     try {
       return await exchange(url, request);
     } catch (error) {
-      if (!staleConnection.has(error as Error) || closed || request.signal.aborted) throw error;
+      const headFailed = staleConnection.get(error as Error);
+      if (headFailed === undefined || closed || request.signal.aborted) throw error;
+      if (request.body && !(await headFailed)) throw error;
+      if (closed || request.signal.aborted) throw error;
       return exchange(url, request);
     }
   }
@@ -474,6 +506,16 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       connections.destroyAll();
     },
   };
+}
+
+const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function originKey(url: string): string {
+  try {
+    return originOf(new URL(url))?.key ?? '';
+  } catch {
+    return '';
+  }
 }
 
 function mismatch(path: string, expected: number, direction: '<' | '>'): ClientException {

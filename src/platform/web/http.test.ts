@@ -188,9 +188,7 @@ describe('web transport', () => {
         })
         .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ClientException);
-      expect(String(failure)).toMatch(
-        /^ClientException: Не удалось связаться с компьютером \(.*ECONNREFUSED/,
-      );
+      expect(String(failure)).toBe('ClientException: Не удалось связаться с компьютером.');
     });
   });
 });

@@ -23,19 +23,6 @@ const FORBIDDEN = new Set([
   'transfer-encoding',
 ]);
 
-function describe(error: unknown): string {
-  const e = error as { message?: unknown; cause?: { message?: unknown; code?: unknown } };
-  const message = typeof e?.message === 'string' ? e.message : String(error);
-  const cause = e?.cause;
-  const detail =
-    cause && typeof cause.message === 'string'
-      ? cause.message
-      : cause && typeof cause.code === 'string'
-        ? cause.code
-        : '';
-  return detail ? `${message}: ${detail}` : message;
-}
-
 export function buildBody(body: NonNullable<HttpRequest['body']>, lookup = fileFor): Blob {
   const file = lookup(body.filePath);
   if (!file) throw new FileSystemException('Выбранный файл недоступен.', body.filePath);
@@ -84,9 +71,10 @@ export function createWebTransport(
           cache: 'no-store',
           credentials: 'omit',
         });
-      } catch (error) {
+      } catch {
         if (signal.aborted) throw aborted();
-        throw new ClientException(`Не удалось связаться с компьютером (${describe(error)})`);
+        // The browser's own detail is English and tells nothing more ("Failed to fetch").
+        throw new ClientException('Не удалось связаться с компьютером.');
       }
       return wrap(response, signal);
     },
@@ -130,9 +118,7 @@ function wrap(response: Response, signal: AbortSignal): HttpResponse {
           } catch (error) {
             if (error instanceof TimeoutException || error instanceof ClientException) throw error;
             if (signal.aborted) throw aborted();
-            throw new ClientException(
-              `Соединение оборвалось, пока компьютер передавал ответ (${describe(error)})`,
-            );
+            throw new ClientException('Соединение оборвалось, пока компьютер передавал ответ.');
           }
           if (step.done) break;
           total += step.value.length;

@@ -171,6 +171,8 @@ export function createWebPlatform(): Platform {
     media: webMedia(),
     clock: webClock,
     keepAwake: webKeepAwake(),
+    // A page's uploads go on in a background tab; a browser offers nothing more to hold.
+    runService: { start: () => ({ show: () => undefined, stop: () => undefined }) },
   };
 }
 

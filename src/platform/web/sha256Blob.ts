@@ -2,12 +2,25 @@
 // which pauses between slices.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { createWasmSha256, type Sha256 } from './sha256Wasm';
+import { createSHA256 } from 'hash-wasm';
+
+export interface Sha256 {
+  update(data: Uint8Array): void;
+  /** The digest as 64 lower-case hexadecimal digits; the hash cannot be updated after. */
+  hex(): string;
+}
 
 /** The WebAssembly hash where it runs, else the same rounds in JavaScript. */
 export async function createSha256(): Promise<Sha256> {
-  const wasm = await createWasmSha256();
-  if (wasm) return wasm;
+  try {
+    const wasm = await createSHA256();
+    return {
+      update: (data) => void wasm.update(data),
+      hex: () => wasm.digest('hex'),
+    };
+  } catch {
+    // Intended: a page whose policy forbids WebAssembly hashes in JavaScript instead.
+  }
   const hash = sha256.create();
   return {
     update: (data) => hash.update(data),

@@ -173,12 +173,9 @@ export function postWithXhr(
       xhr.withCredentials = false;
       for (const [name, value] of headers) xhr.setRequestHeader(name, value);
       xhr.send(body);
-    } catch (error) {
-      fail(
-        new ClientException(
-          `Запрос не отправлен (${error instanceof Error ? error.message : String(error)}).`,
-        ),
-      );
+    } catch {
+      // Intended: the browser's reason is English; the request simply did not go out.
+      fail(new ClientException('Запрос не отправлен.'));
     }
   });
 }

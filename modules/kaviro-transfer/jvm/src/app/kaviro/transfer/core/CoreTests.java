@@ -86,6 +86,10 @@ public final class CoreTests {
         run("an answer before the body is out", CoreTests::earlyAnswers);
         run("digest and upload at once on the module's threads", CoreTests::digestBesideUpload);
         run("failures of jobs as codes", CoreTests::jobFailures);
+        run("digest progress: throttled, growing, none after the end", ProgressTests::digestProgress);
+        run("body progress: flushed bytes, throttled, none after the end", ProgressTests::uploadProgress);
+        run("a provider that stops delivering bytes", ProgressTests::stalledProvider);
+        run("a cancel while the file read hangs", ProgressTests::cancelWhileStalled);
       }
     } finally {
       server.stop(0);
@@ -108,6 +112,11 @@ public final class CoreTests {
       System.out.printf("FAIL %s: %s%n", name, e);
       e.printStackTrace(System.out);
     }
+  }
+
+  /** A failure or answer the check below expects, labelled so it does not read as a fault. */
+  static void expected(String what, String outcome) {
+    System.out.println("     expected: " + what + ": " + outcome);
   }
 
   static void check(boolean condition, String message) {
@@ -692,7 +701,7 @@ public final class CoreTests {
       } catch (IOException e) {
         stale = e.toString();
       }
-      System.out.println("     pooled OkHttp, GET after a pause: " + (stale == null ? "200" : stale));
+      expected("a pooled GET after a pause fails", stale == null ? "200" : stale);
       check(stale != null, "a GET on the receiver's closed connection should have failed");
       try (Response third = pooled.newCall(get).execute()) {
         third.body().string();
@@ -709,9 +718,10 @@ public final class CoreTests {
       } catch (IOException e) {
         stalePost = e.toString();
       }
-      System.out.println(
-          "     pooled OkHttp, POST after a pause: " + (stalePost == null ? "200" : stalePost));
       // OkHttp 3 probes a pooled connection before every POST; OkHttp 4 only after 10 s idle.
+      expected(
+          "a pooled POST after a pause " + (okHttpMajor() < 4 ? "is answered" : "fails"),
+          stalePost == null ? "200" : stalePost);
       check(okHttpMajor() < 4 || stalePost != null, "a POST on the closed connection should fail");
       pooled.connectionPool().evictAll();
 
@@ -808,7 +818,11 @@ public final class CoreTests {
           check(okHttpMajor() < 4, "OkHttp " + okHttpVersion() + " should read the early answer");
           check(!e.getCode().equals(TransferException.ANSWER_TIMEOUT), "not an answer time-out");
         }
-        System.out.println("     early " + status + ": " + outcome);
+        expected(
+            "an early "
+                + status
+                + (okHttpMajor() < 4 ? " breaks the write" : " is read, the body not complete"),
+            outcome);
         equal(0, client.activeCount(), "nothing left open");
         client.close();
       }
@@ -927,7 +941,16 @@ public final class CoreTests {
       sampler.start();
       TransferClient client = new TransferClient();
       long start = System.nanoTime();
-      TransferClient.Head head = upload(client, "big", () -> new FileInputStream(file), length);
+      AtomicLong reports = new AtomicLong();
+      AtomicLong lastReport = new AtomicLong();
+      TransferClient.Head head =
+          client.upload(
+              "big", base + "/upload", headers(), HEAD, () -> new FileInputStream(file), length,
+              TAIL, HEAD.length + length + TAIL.length, 10_000, 0,
+              n -> {
+                reports.incrementAndGet();
+                lastReport.set(n);
+              });
       double seconds = (System.nanoTime() - start) / 1e9;
       equal(200, head.status, "status");
       client.discard("big");
@@ -936,6 +959,8 @@ public final class CoreTests {
       long total = HEAD.length + length + TAIL.length;
       equal(String.valueOf(total), r.contentLength, "Content-Length over 2 GiB");
       equal(total, r.bytes, "bytes received");
+      equal(total, lastReport.get(), "last progress report");
+      check(reports.get() <= seconds * 10 + 2, reports.get() + " progress reports");
       long hashStart = System.nanoTime();
       MessageDigest digest = MessageDigest.getInstance("SHA-256");
       digest.update(HEAD);
@@ -947,17 +972,20 @@ public final class CoreTests {
       }
       digest.update(TAIL);
       equal(Sha256.toHex(digest.digest()), r.sha256, "body digest");
-      try (InputStream in = new FileInputStream(file)) {
-        long t = System.nanoTime();
-        fileHash = Sha256.hex(in);
-        System.out.printf(
-            "     Sha256.hex of 3 GiB: %.1f s (%s…)%n", (System.nanoTime() - t) / 1e9, fileHash.substring(0, 12));
-      }
+      long t = System.nanoTime();
+      AtomicLong hashed = new AtomicLong();
+      fileHash =
+          new Digests().sha256("big", () -> new FileInputStream(file), 10_000, hashed::set);
+      System.out.printf(
+          "     digest of 3 GiB: %.1f s (%s…), last report %d MiB%n",
+          (System.nanoTime() - t) / 1e9, fileHash.substring(0, 12), hashed.get() / 1048576);
+      equal(length, hashed.get(), "last digest report");
       System.out.printf(
           "     3 GiB + parts sent in %.1f s (%.0f MiB/s); heap used max %d MiB of -Xmx %d MiB;"
-              + " RSS %d → %d MiB, peak %d MiB; check hash %.1f s%n",
+              + " RSS %d → %d MiB, peak %d MiB; check hash %.1f s; %d progress reports%n",
           seconds, length / 1048576.0 / seconds, maxHeap.get() / 1048576, rt.maxMemory() / 1048576,
-          rssBefore, vm("VmRSS"), vm("VmHWM"), (System.nanoTime() - hashStart) / 1e9);
+          rssBefore, vm("VmRSS"), vm("VmHWM"), (System.nanoTime() - hashStart) / 1e9,
+          reports.get());
       check(maxHeap.get() < 48L * 1024 * 1024, "heap grew to " + maxHeap.get());
       client.close();
     } finally {

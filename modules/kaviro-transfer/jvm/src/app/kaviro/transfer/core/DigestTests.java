@@ -201,7 +201,11 @@ final class DigestTests {
           recorder(outcomes));
     }
     long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
-    while (digests.runningCount() < 2 && System.nanoTime() < until) Thread.sleep(5);
+    // The files open on the readers' threads: both must be open before the cancel.
+    while ((digests.runningCount() < 2 || streams[0] == null || streams[1] == null)
+        && System.nanoTime() < until) {
+      Thread.sleep(5);
+    }
     equal(2, digests.runningCount(), "digests under way");
     digests.cancelAll();
     for (int i = 0; i < 2; i++) {

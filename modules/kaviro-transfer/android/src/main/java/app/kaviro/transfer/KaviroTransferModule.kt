@@ -5,6 +5,7 @@ import android.util.Base64
 import app.kaviro.transfer.core.Digests
 import app.kaviro.transfer.core.InputOpener
 import app.kaviro.transfer.core.Jobs
+import app.kaviro.transfer.core.ProgressListener
 import app.kaviro.transfer.core.TransferClient
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
@@ -24,6 +25,7 @@ class UploadOptions : Record {
   @Field var contentLength: Double = 0.0
   @Field var stallTimeoutMs: Double = 0.0
   @Field var answerTimeoutMs: Double = 0.0
+  @Field var reportProgress: Boolean = false
 }
 
 class GetOptions : Record {
@@ -32,6 +34,9 @@ class GetOptions : Record {
   @Field var headers: Map<String, String> = emptyMap()
   @Field var maxRedirects: Int = 5
 }
+
+/** Bytes done of one call: { requestId, bytes }, sent from the call's own thread. */
+private const val PROGRESS_EVENT = "onProgress"
 
 /**
  * Expo glue over the pure-JVM core. Expo runs every AsyncFunction body on one shared queue
@@ -50,6 +55,8 @@ class KaviroTransferModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KaviroTransfer")
 
+    Events(PROGRESS_EVENT)
+
     AsyncFunction("upload") { options: UploadOptions, promise: Promise ->
       val files = UriFiles(context)
       work(promise) {
@@ -63,7 +70,8 @@ class KaviroTransferModule : Module() {
           decode(options.tailBase64),
           options.contentLength.toLong(),
           options.stallTimeoutMs.toLong(),
-          options.answerTimeoutMs.toLong()
+          options.answerTimeoutMs.toLong(),
+          progressOf(options.requestId, options.reportProgress)
         )
         headMap(head)
       }
@@ -93,10 +101,16 @@ class KaviroTransferModule : Module() {
       client.cancel(requestId)
     }
 
-    AsyncFunction("sha256File") { uri: String, requestId: String, promise: Promise ->
+    AsyncFunction("sha256File") { uri: String, requestId: String, stallTimeoutMs: Double,
+                                  reportProgress: Boolean, promise: Promise ->
       val files = UriFiles(context)
       work(promise) {
-        digests.sha256(requestId, InputOpener { files.open(uri) })
+        digests.sha256(
+          requestId,
+          InputOpener { files.open(uri) },
+          stallTimeoutMs.toLong(),
+          progressOf(requestId, reportProgress)
+        )
       }
     }
 
@@ -129,6 +143,16 @@ class KaviroTransferModule : Module() {
       }
     )
   }
+
+  /** The core counts and throttles; this only carries each report to JavaScript. */
+  private fun progressOf(requestId: String, wanted: Boolean): ProgressListener? =
+    if (!wanted) {
+      null
+    } else {
+      ProgressListener { bytes ->
+        sendEvent(PROGRESS_EVENT, mapOf("requestId" to requestId, "bytes" to bytes.toDouble()))
+      }
+    }
 
   private fun decode(base64: String): ByteArray =
     if (base64.isEmpty()) ByteArray(0) else Base64.decode(base64, Base64.NO_WRAP)

@@ -52,7 +52,9 @@ class UriFiles(private val context: Context) {
     } catch (e: UnsupportedOperationException) {
       null
     } ?: return mapOf("exists" to false)
-    val size = row.size ?: lengthFromDescriptor(resolver, parsed)
+    // The descriptor tells what a read will yield; MediaStore's _size may lag an edit or a
+    // pending write, and a length that disagrees with the bytes fails the upload.
+    val size = lengthFromDescriptor(resolver, parsed) ?: row.size
     return mapOf(
       "exists" to true,
       "size" to size?.toDouble(),
@@ -76,11 +78,17 @@ class UriFiles(private val context: Context) {
     return cursor.getLong(index)
   }
 
+  /**
+   * The length the provider declares for this descriptor, else the size fstat gives the open
+   * file; null for a pipe or socket (no length before the end) or when it cannot be opened.
+   */
   private fun lengthFromDescriptor(resolver: ContentResolver, uri: Uri): Long? = try {
     resolver.openAssetFileDescriptor(uri, "r")?.use { descriptor ->
-      descriptor.length.takeIf { it != AssetFileDescriptor.UNKNOWN_LENGTH }
+      descriptor.declaredLength.takeIf { it != AssetFileDescriptor.UNKNOWN_LENGTH }
+        ?: descriptor.parcelFileDescriptor.statSize.takeIf { it >= 0 }
     }
   } catch (e: Exception) {
+    // Not every provider hands out descriptors: the row's size stands then.
     null
   }
 

@@ -24,22 +24,52 @@ public final class Digests {
   // cancel and register each look, then write: the lock keeps either from falling in between.
   private final Object lock = new Object();
 
-  /** The SHA-256 of the opened file as hex; fails with ERR_CANCELLED once `cancel(id)` ran. */
+  /** How many buffers the reader may fill ahead of the hashing. */
+  static final int BUFFERS = 3;
+
+  /** As below, with no stall limit and nobody hearing the progress. */
   public String sha256(String id, InputOpener file) throws IOException, TransferException {
+    return sha256(id, file, 0, null);
+  }
+
+  /**
+   * The SHA-256 of the opened file as hex; fails with ERR_CANCELLED once `cancel(id)` ran, and
+   * with ERR_FILE when the file gives no byte for stallMs (0: no limit). `progress` (may be
+   * null) hears the bytes hashed, throttled, and nothing once this has returned.
+   */
+  public String sha256(String id, InputOpener file, long stallMs, ProgressListener progress)
+      throws IOException, TransferException {
     Running r = register(id);
+    ProgressMeter meter = new ProgressMeter(progress);
+    GuardedSource source = null;
     try {
-      try (InputStream in = file.open()) {
-        String hex = Sha256.hex(in, r);
-        if (hex == null || r.cancelled) throw cancelled(null);
-        return hex;
-      } catch (IOException | RuntimeException e) {
-        // A read or close that fails once the digest was given up is part of giving it up.
-        if (r.cancelled) throw cancelled(e);
-        throw e;
-      }
+      source = new GuardedSource(file, Sha256.BUFFER_SIZE, BUFFERS, stallMs, r);
+      String hex = Sha256.hex(source, r, meter);
+      if (hex == null || r.cancelled) throw cancelled(null);
+      meter.finish();
+      return hex;
+    } catch (GuardedSource.SourceException e) {
+      // A read or close that fails once the digest was given up is part of giving it up.
+      if (r.cancelled) throw cancelled(e);
+      throw unwrap(e);
     } finally {
+      meter.end();
+      if (source != null) source.close();
       running.remove(id, r);
     }
+  }
+
+  /** The file's own failure as the jobs map it (not found, no access, unreadable). */
+  private static IOException unwrap(GuardedSource.SourceException e) throws TransferException {
+    Throwable cause = e.getCause();
+    if (e.failure == GuardedSource.Failure.STALL) {
+      throw new TransferException(TransferException.FILE, e.getMessage(), e);
+    }
+    if (cause == null) throw new TransferException(TransferException.FILE, "Файл не открывается", e);
+    if (cause instanceof IOException) return (IOException) cause;
+    if (cause instanceof RuntimeException) throw (RuntimeException) cause;
+    if (cause instanceof Error) throw (Error) cause;
+    return e;
   }
 
   /** Gives a digest up; an unknown id is remembered for a while, for a digest yet to start. */

@@ -13,27 +13,38 @@ public final class Sha256 {
   private Sha256() {}
 
   public static String hex(InputStream in) throws IOException {
-    return hex(in, null);
+    MessageDigest digest = newDigest();
+    byte[] buffer = new byte[BUFFER_SIZE];
+    int n;
+    while ((n = in.read(buffer)) != -1) digest.update(buffer, 0, n);
+    return toHex(digest.digest());
   }
 
   /**
-   * As hex(in), but asks `cancellation` before each read and returns null, reading no further,
-   * once it says the digest was given up.
+   * The digest of what `source` yields; null, reading no further, once `cancellation` says the
+   * digest was given up. The meter hears the bytes hashed.
    */
-  static String hex(InputStream in, StreamingBody.Cancellation cancellation) throws IOException {
-    MessageDigest digest;
+  static String hex(
+      GuardedSource source, StreamingBody.Cancellation cancellation, ProgressMeter meter)
+      throws IOException {
+    MessageDigest digest = newDigest();
+    while (!cancellation.isCancelled()) {
+      GuardedSource.Chunk chunk = source.next();
+      if (chunk == null) return cancellation.isCancelled() ? null : toHex(digest.digest());
+      digest.update(chunk.data, 0, chunk.length);
+      meter.add(chunk.length);
+      source.recycle(chunk);
+      if (meter.due()) meter.report();
+    }
+    return null;
+  }
+
+  private static MessageDigest newDigest() {
     try {
-      digest = MessageDigest.getInstance("SHA-256");
+      return MessageDigest.getInstance("SHA-256");
     } catch (NoSuchAlgorithmException e) {
       throw new IllegalStateException(e);
     }
-    byte[] buffer = new byte[BUFFER_SIZE];
-    while (cancellation == null || !cancellation.isCancelled()) {
-      int n = in.read(buffer);
-      if (n == -1) return toHex(digest.digest());
-      digest.update(buffer, 0, n);
-    }
-    return null;
   }
 
   static String toHex(byte[] bytes) {

@@ -1,7 +1,6 @@
 package app.kaviro.transfer.core;
 
 import java.io.IOException;
-import java.io.InputStream;
 import okhttp3.MediaType;
 import okhttp3.RequestBody;
 import okio.BufferedSink;
@@ -13,12 +12,16 @@ import okio.BufferedSink;
  */
 public final class StreamingBody extends RequestBody {
   static final int BUFFER_SIZE = 64 * 1024;
+  /** How many buffers the reader may fill ahead of the socket. */
+  static final int BUFFERS = 3;
 
   private final byte[] head;
   private final InputOpener file;
   private final long fileLength;
   private final byte[] tail;
   private final Cancellation cancellation;
+  private final long readStallMs;
+  private final ProgressMeter meter;
   private volatile boolean complete;
 
   /** Lets the writer stop between chunks once the call was cancelled, and hears how it ended. */
@@ -34,12 +37,29 @@ public final class StreamingBody extends RequestBody {
 
   public StreamingBody(
       byte[] head, InputOpener file, long fileLength, byte[] tail, Cancellation cancellation) {
+    this(head, file, fileLength, tail, cancellation, 0, ProgressMeter.none());
+  }
+
+  /**
+   * readStallMs bounds each wait for the file's next bytes (0: none); the meter hears the bytes
+   * of the whole body that have been flushed to the socket.
+   */
+  StreamingBody(
+      byte[] head,
+      InputOpener file,
+      long fileLength,
+      byte[] tail,
+      Cancellation cancellation,
+      long readStallMs,
+      ProgressMeter meter) {
     if (fileLength < 0) throw new IllegalArgumentException("negative file length");
     this.head = head;
     this.file = file;
     this.fileLength = fileLength;
     this.tail = tail;
     this.cancellation = cancellation;
+    this.readStallMs = readStallMs;
+    this.meter = meter;
   }
 
   @Override
@@ -79,51 +99,57 @@ public final class StreamingBody extends RequestBody {
 
   private void write(BufferedSink sink) throws IOException {
     sink.write(head);
-    InputStream in;
-    try {
-      in = file.open();
-    } catch (IOException | RuntimeException e) {
-      throw new FileReadException("Файл не открывается: " + describe(e), e);
-    }
-    if (in == null) throw new FileReadException("Файл не открывается", null);
-    try {
-      byte[] buffer = new byte[BUFFER_SIZE];
+    meter.add(head.length);
+    Cancellation stop = cancellation != null ? cancellation : () -> false;
+    try (GuardedSource source =
+        new GuardedSource(file, BUFFER_SIZE, BUFFERS, readStallMs, stop)) {
       long remaining = fileLength;
-      while (remaining > 0) {
-        if (cancellation != null && cancellation.isCancelled()) throw new IOException("Canceled");
-        int n;
+      while (true) {
+        GuardedSource.Chunk chunk;
         try {
-          n = in.read(buffer, 0, (int) Math.min(buffer.length, remaining));
-        } catch (IOException | RuntimeException e) {
-          throw new FileReadException("Файл не читается: " + describe(e), e);
+          chunk = source.next();
+        } catch (GuardedSource.SourceException e) {
+          throw readFailure(e);
         }
-        if (n < 0) {
-          throw new FileLengthException(
-              "Файл стал короче: прочитано " + (fileLength - remaining) + " из " + fileLength
-                  + " байт");
+        if (stop.isCancelled()) throw new IOException("Canceled");
+        if (chunk == null) break;
+        if (chunk.length > remaining) {
+          throw new FileLengthException("Файл стал длиннее заявленных " + fileLength + " байт");
         }
-        sink.write(buffer, 0, n);
-        remaining -= n;
+        sink.write(chunk.data, 0, chunk.length);
+        remaining -= chunk.length;
+        meter.add(chunk.length);
+        source.recycle(chunk);
+        // Only bytes the socket has taken count: the few a report costs go out before it.
+        if (meter.due()) {
+          sink.flush();
+          meter.report();
+        }
       }
-      int extra;
-      try {
-        extra = in.read();
-      } catch (IOException | RuntimeException e) {
-        throw new FileReadException("Файл не читается: " + describe(e), e);
-      }
-      if (extra >= 0) {
-        throw new FileLengthException("Файл стал длиннее заявленных " + fileLength + " байт");
-      }
-    } finally {
-      try {
-        in.close();
-      } catch (IOException ignored) {
-        // Closing a read-only stream after the last byte: nothing to recover.
+      if (remaining > 0) {
+        throw new FileLengthException(
+            "Файл стал короче: прочитано " + (fileLength - remaining) + " из " + fileLength
+                + " байт");
       }
     }
     sink.write(tail);
+    meter.add(tail.length);
     // Through okio's buffer into the socket: once this returns the kernel holds every byte.
     sink.flush();
+    meter.finish();
+  }
+
+  private static FileReadException readFailure(GuardedSource.SourceException e) {
+    Throwable cause = e.getCause();
+    switch (e.failure) {
+      case OPEN:
+        return new FileReadException(
+            cause == null ? "Файл не открывается" : "Файл не открывается: " + describe(cause), e);
+      case READ:
+        return new FileReadException("Файл не читается: " + describe(cause), e);
+      default:
+        return new FileReadException(e.getMessage(), e);
+    }
   }
 
   static String describe(Throwable e) {

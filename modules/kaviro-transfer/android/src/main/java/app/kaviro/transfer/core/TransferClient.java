@@ -115,12 +115,7 @@ public final class TransferClient {
             .build();
   }
 
-  /**
-   * POSTs head + file + tail with the Content-Length stated in advance and returns the response
-   * head. The stall limit bounds connecting and every socket write. Once the whole body has been
-   * flushed to the network the response head must follow within answerTimeoutMs (0: the default
-   * of 30 minutes).
-   */
+  /** As below, with nobody hearing the progress. */
   public Head upload(
       String id,
       String url,
@@ -132,6 +127,31 @@ public final class TransferClient {
       long contentLength,
       long stallTimeoutMs,
       long answerTimeoutMs)
+      throws TransferException {
+    return upload(
+        id, url, headers, head, file, fileLength, tail, contentLength, stallTimeoutMs,
+        answerTimeoutMs, null);
+  }
+
+  /**
+   * POSTs head + file + tail with the Content-Length stated in advance and returns the response
+   * head. The stall limit bounds connecting, every socket write and every wait for the file's
+   * next bytes. Once the whole body has been flushed to the network the response head must
+   * follow within answerTimeoutMs (0: the default of 30 minutes). `progress` (may be null) hears
+   * the bytes of the body flushed to the socket, throttled, and nothing once this has returned.
+   */
+  public Head upload(
+      String id,
+      String url,
+      Map<String, String> headers,
+      byte[] head,
+      InputOpener file,
+      long fileLength,
+      byte[] tail,
+      long contentLength,
+      long stallTimeoutMs,
+      long answerTimeoutMs,
+      ProgressListener progress)
       throws TransferException {
     if (fileLength < 0 || head.length + fileLength + tail.length != contentLength) {
       throw new TransferException(
@@ -145,6 +165,7 @@ public final class TransferClient {
     final List<ScheduledFuture<?>> deadlines = Collections.synchronizedList(new ArrayList<>());
     boolean handedOver = false;
     StreamingBody body = null;
+    final ProgressMeter meter = new ProgressMeter(progress);
     try {
       OkHttpClient client =
           base.newBuilder()
@@ -180,7 +201,9 @@ public final class TransferClient {
                             a, phase, SEND_FAILED, SETTLE_EXPIRED, SETTLE_AFTER_SEND_FAILURE_MS));
                   }
                 }
-              });
+              },
+              stall,
+              meter);
       Request request = request(url, headers).post(body).build();
       Response response = execute(a, client, request);
       if (phase.getAndSet(ANSWERED) == ANSWER_TIMED_OUT) {
@@ -203,6 +226,7 @@ public final class TransferClient {
       if (isTimeout(e)) throw stalled(stall, e);
       throw new TransferException(TransferException.NETWORK, StreamingBody.describe(e), e);
     } finally {
+      meter.end();
       synchronized (deadlines) {
         for (ScheduledFuture<?> deadline : deadlines) deadline.cancel(false);
       }
