@@ -487,7 +487,18 @@ describe('a kept-alive connection that breaks: sent again only if the peer canno
         });
         return false;
       }) as typeof socket.write;
-      expect(await okBody(t, p, 5)).toBe('ok');
+      // The failed writes took nothing: the count of the request sent again never goes back.
+      const reports: number[] = [];
+      const request = post(p, 5, {
+        url: `${rawBase}/upload`,
+        onBodyProgress: (n) => reports.push(n),
+      });
+      const response = await t.send(request);
+      expect(
+        Buffer.from(await response.readBody({ maxBytes: 10, timeoutMs: 5000 })).toString(),
+      ).toBe('ok');
+      expect(reports.at(-1)).toBe(request.body!.contentLength);
+      reports.slice(1).forEach((n, i) => expect(n).toBeGreaterThan(reports[i]!));
       expect(seen.map((s) => s.index)).toEqual([0, 0]);
     } finally {
       t.close();
