@@ -140,7 +140,7 @@ const hasScript = spawnSync('script', ['--version']).status === 0;
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pty-'));
     receiver = await startReceiver({ port: 0, dir: path.join(tmp, 'received'), log: false });
-    link = await slowLink(Number(new URL(receiver.url).port), 4 * 1024 * 1024);
+    link = await slowLink(Number(new URL(receiver.url).port), 6 * 1024 * 1024);
   });
   afterAll(async () => {
     await new Promise((resolve) => link.close(resolve));
@@ -152,7 +152,9 @@ const hasScript = spawnSync('script', ['--version']).status === 0;
     const name = `${'видео_из_отпуска_'.repeat(5)}на_море.mp4`;
     expect(displayWidth(name)).toBeGreaterThan(COLUMNS);
     const file = path.join(tmp, name);
-    fs.writeFileSync(file, Buffer.alloc(12 * 1024 * 1024, 7));
+    // Loopback's socket buffers take the first ten megabytes or so at once; only the rest moves
+    // at the link's pace, so the file must be well beyond them to show bytes rising.
+    fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 7));
     const address = `http://127.0.0.1:${(link.address() as net.AddressInfo).port}/`;
     const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
     const command = [
