@@ -8,17 +8,14 @@
 // Sender and limit alternate within each case; times are medians of N runs (at least 5). Then the
 // engine benchmark (scripts/benchEngine.ts) and, when present, the browser benchmark
 // (scripts/benchBrowser.ts); `--upload-only` skips both.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { makeFile, median, startReceiver } from './benchSupport';
 
 const ROOT = path.resolve(__dirname, '..');
 const SEND = path.join(ROOT, 'bin', 'kaviro-send.cjs');
-const RECEIVE = path.join(ROOT, 'bin', 'kaviro-receiver.cjs');
 const GNU_TIME = '/usr/bin/time';
 const CHROMIUM = '/usr/bin/chromium';
 const MiB = 1024 * 1024;
@@ -63,82 +60,6 @@ function measure(command: string, args: string[], env?: NodeJS.ProcessEnv): Prom
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function getJson(url: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { timeout: 2000 }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => {
-        try {
-          resolve(JSON.parse(body));
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', reject);
-  });
-}
-
-/** The receiver as its own command; ready once its handshake answers (within 30 s). */
-async function startReceiver(
-  dir: string,
-): Promise<{ url: string; archiveId: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, [RECEIVE, '--port', String(port), '--dir', dir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`receiver exited with ${proc.exitCode}`);
-    try {
-      const info = (await getJson(`${url}mobile/info`)) as { mobile?: { archiveId?: unknown } };
-      if (typeof info.mobile?.archiveId === 'string') {
-        return { url, archiveId: info.mobile.archiveId, proc };
-      }
-    } catch {
-      // Not listening yet: ask again shortly.
-    }
-    if (Date.now() > deadline) {
-      proc.kill('SIGTERM');
-      throw new Error('receiver did not answer within 30 s');
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function makeFile(file: string, size: number): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    const block = randomBytes(Math.min(size, MiB));
-    for (let written = 0; written < size; written += block.length) {
-      fs.writeSync(fd, block, 0, Math.min(block.length, size - written));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const maxOrNull = (xs: (number | null)[]) => {
   const known = xs.filter((x): x is number => x !== null);
   return known.length ? Math.max(...known) : null;

@@ -7,14 +7,13 @@
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { makeFile, median, startReceiver } from './benchSupport';
 
 const ROOT = path.resolve(__dirname, '..');
-const RECEIVE = path.join(ROOT, 'bin', 'kaviro-receiver.cjs');
 const MODULE = path.join(ROOT, 'modules', 'kaviro-transfer');
 const CORE = path.join(MODULE, 'android/src/main/java/app/kaviro/transfer/core');
 const BENCH = path.join(MODULE, 'jvm/bench/app/kaviro/transfer/core/CoreBench.java');
@@ -49,74 +48,6 @@ function compile(out: string, classpath: string): void {
   );
   if (result.status !== 0) throw new Error(`javac failed:\n${result.stderr}${result.error ?? ''}`);
 }
-
-function getJson(url: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { timeout: 2000 }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => {
-        try {
-          resolve(JSON.parse(body));
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', reject);
-  });
-}
-
-/** The receiver on a free loopback port, ready once its handshake answers (within 30 s). */
-async function startReceiver(dir: string) {
-  const proc = spawn(process.execPath, [RECEIVE, '--port', '0', '--dir', dir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  let printed = '';
-  proc.stdout.setEncoding('utf8');
-  proc.stdout.on('data', (chunk: string) => (printed += chunk));
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`receiver exited with ${proc.exitCode}`);
-    const port = /127\.0\.0\.1:(\d+)/.exec(printed)?.[1];
-    if (port !== undefined) {
-      const url = `http://127.0.0.1:${port}/`;
-      try {
-        const info = (await getJson(`${url}mobile/info`)) as { mobile?: { archiveId?: unknown } };
-        if (typeof info.mobile?.archiveId === 'string') {
-          return { url, archiveId: info.mobile.archiveId, proc };
-        }
-      } catch {
-        // Not answering yet: ask again shortly.
-      }
-    }
-    if (Date.now() > deadline) {
-      proc.kill('SIGTERM');
-      throw new Error('receiver did not answer within 30 s');
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function makeFile(file: string, size: number, block: Buffer): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let written = 0; written < size; written += block.length) {
-      fs.writeSync(fd, block, 0, Math.min(block.length, size - written));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /** Elapsed seconds of a command run to its end; a failure stops the benchmark. */
 function timed(command: string, args: string[]): number {
