@@ -79,7 +79,7 @@ final class GuardedSource implements Closeable {
   }
 
   /** Room for two sources of a size at once: a digest beside an upload, or two uploads. */
-  static final Pool POOL = new Pool(2 * 3);
+  static final Pool POOL = new Pool(2 * Math.max(Digests.BUFFERS, StreamingBody.BUFFERS));
 
   /** Why the file gave no more bytes. */
   enum Failure {
@@ -184,6 +184,7 @@ final class GuardedSource implements Closeable {
   /**
    * Stops the reader and closes the file: at once when the reader is idle or done, after its
    * read when that read is healthy; a reader stuck in a read gets its stream closed under it.
+   * No chunk may be used after this: its buffer may already serve another file.
    */
   @Override
   public void close() {
