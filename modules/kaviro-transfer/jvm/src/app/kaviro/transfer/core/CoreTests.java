@@ -90,6 +90,8 @@ public final class CoreTests {
         run("body progress: flushed bytes, throttled, none after the end", ProgressTests::uploadProgress);
         run("a provider that stops delivering bytes", ProgressTests::stalledProvider);
         run("a cancel while the file read hangs", ProgressTests::cancelWhileStalled);
+        run("files through buffers kept from the one before", ReadAheadTests::reusedBuffers);
+        run("buffers kept only from readers that ended, once", ReadAheadTests::buffersBackOnlyFromEndedReaders);
       }
     } finally {
       server.stop(0);

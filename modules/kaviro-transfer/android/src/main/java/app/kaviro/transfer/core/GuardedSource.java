@@ -4,6 +4,9 @@ import java.io.Closeable;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.InterruptedIOException;
+import java.util.ArrayDeque;
+import java.util.HashMap;
+import java.util.Map;
 import java.util.concurrent.ArrayBlockingQueue;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CountDownLatch;
@@ -39,10 +42,44 @@ final class GuardedSource implements Closeable {
     final byte[] data;
     int length;
 
-    Chunk(int size) {
-      data = new byte[size];
+    Chunk(byte[] data) {
+      this.data = data;
     }
   }
+
+  /**
+   * Buffers of sources whose reader has ended, kept for the next file: fresh megabyte buffers
+   * for every one of many small files cost more than reading them (zeroing, and on a small heap
+   * a collection every file or two). A buffer a stuck reader may still fill is never kept.
+   */
+  static final class Pool {
+    private final int perSize;
+    private final Map<Integer, ArrayDeque<byte[]>> free = new HashMap<>();
+
+    Pool(int perSize) {
+      this.perSize = perSize;
+    }
+
+    synchronized byte[] take(int size) {
+      ArrayDeque<byte[]> kept = free.get(size);
+      byte[] b = kept == null ? null : kept.poll();
+      return b != null ? b : new byte[size];
+    }
+
+    synchronized void give(byte[] b) {
+      ArrayDeque<byte[]> kept = free.get(b.length);
+      if (kept == null) free.put(b.length, kept = new ArrayDeque<>());
+      if (kept.size() < perSize) kept.push(b);
+    }
+
+    synchronized int kept(int size) {
+      ArrayDeque<byte[]> kept = free.get(size);
+      return kept == null ? 0 : kept.size();
+    }
+  }
+
+  /** Room for two sources of a size at once: a digest beside an upload, or two uploads. */
+  static final Pool POOL = new Pool(2 * Math.max(Digests.BUFFERS, StreamingBody.BUFFERS));
 
   /** Why the file gave no more bytes. */
   enum Failure {
@@ -61,14 +98,16 @@ final class GuardedSource implements Closeable {
     }
   }
 
-  private static final Chunk END = new Chunk(0);
-  private static final Chunk FAILED = new Chunk(0);
+  private static final Chunk END = new Chunk(new byte[0]);
+  private static final Chunk FAILED = new Chunk(new byte[0]);
 
   private final InputOpener opener;
   private final StreamingBody.Cancellation cancellation;
   private final long stallMs;
   private final BlockingQueue<Chunk> free;
   private final BlockingQueue<Chunk> filled;
+  private final Chunk[] chunks;
+  private boolean released;
   private final CountDownLatch finished = new CountDownLatch(1);
   private volatile SourceException failure;
   private volatile boolean closed;
@@ -96,7 +135,8 @@ final class GuardedSource implements Closeable {
     free = new ArrayBlockingQueue<>(buffers);
     // Room for every buffer and the last marker, so the reader never blocks on handing over.
     filled = new ArrayBlockingQueue<>(buffers + 1);
-    for (int i = 0; i < buffers; i++) free.add(new Chunk(bufferSize));
+    chunks = new Chunk[buffers];
+    for (int i = 0; i < buffers; i++) free.add(chunks[i] = new Chunk(POOL.take(bufferSize)));
     READERS.execute(this::pump);
   }
 
@@ -144,6 +184,7 @@ final class GuardedSource implements Closeable {
   /**
    * Stops the reader and closes the file: at once when the reader is idle or done, after its
    * read when that read is healthy; a reader stuck in a read gets its stream closed under it.
+   * No chunk may be used after this: its buffer may already serve another file.
    */
   @Override
   public void close() {
@@ -155,12 +196,22 @@ final class GuardedSource implements Closeable {
       in = stream;
     }
     try {
-      if (!stalled && finished.await(CLOSE_WAIT_MS, TimeUnit.MILLISECONDS)) return;
+      if (!stalled && finished.await(CLOSE_WAIT_MS, TimeUnit.MILLISECONDS)) {
+        release();
+        return;
+      }
     } catch (InterruptedException e) {
       Thread.currentThread().interrupt();
     }
     // close() of a stream a provider holds up may block as its read does: not on this thread.
     if (in != null) READERS.execute(() -> closeQuietly(in));
+  }
+
+  /** The reader has ended and the caller is done: the buffers may serve the next file. */
+  private void release() {
+    if (released) return;
+    released = true;
+    for (Chunk c : chunks) POOL.give(c.data);
   }
 
   private boolean isCancelled() {

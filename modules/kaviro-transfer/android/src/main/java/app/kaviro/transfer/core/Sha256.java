@@ -7,7 +7,8 @@ import java.security.NoSuchAlgorithmException;
 
 /** SHA-256 of a stream read in large chunks, as 64 lower-case hexadecimal digits. */
 public final class Sha256 {
-  static final int BUFFER_SIZE = 1024 * 1024;
+  /** Under half a megabyte: on a small heap larger arrays take a slow path of their own. */
+  static final int BUFFER_SIZE = 256 * 1024;
   private static final char[] HEX = "0123456789abcdef".toCharArray();
 
   private Sha256() {}

@@ -12,8 +12,11 @@ import okio.BufferedSink;
  */
 public final class StreamingBody extends RequestBody {
   static final int BUFFER_SIZE = 64 * 1024;
-  /** How many buffers the reader may fill ahead of the socket. */
-  static final int BUFFERS = 3;
+  /**
+   * How many buffers the reader may fill ahead of the socket: enough that its thread's wake-ups
+   * rarely leave the socket waiting (half a megabyte).
+   */
+  static final int BUFFERS = 8;
 
   private final byte[] head;
   private final InputOpener file;
