@@ -12,7 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { makeFile, median, startReceiver } from './benchSupport';
+import { curlConfig, makeFile, median, startReceiver } from './benchSupport';
 
 const ROOT = path.resolve(__dirname, '..');
 const SEND = path.join(ROOT, 'bin', 'kaviro-send.cjs');
@@ -91,22 +91,6 @@ interface CaseResult {
   limitBest: number;
   hash: number[];
   send: number[];
-}
-
-/** One kept-alive curl for many files: each its own upload, as a config file for curl -K. */
-function curlConfig(files: string[], url: string, archiveId: string): string {
-  const quote = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-  const blocks = files.map((file) =>
-    [
-      `url = ${quote(`${url}upload`)}`,
-      'fail',
-      'output = "/dev/null"',
-      `header = ${quote(`X-Kaviro-Archive-ID: ${archiveId}`)}`,
-      'form = "lastModified=0"',
-      `form = ${quote(`file=@${file}`)}`,
-    ].join('\n'),
-  );
-  return `silent\nshow-error\n${blocks.join('\nnext\n')}\n`;
 }
 
 async function runCase(

@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { makeFile, median, startReceiver } from './benchSupport';
+import { curlConfig, makeFile, median, startReceiver } from './benchSupport';
 
 const ROOT = path.resolve(__dirname, '..');
 const MODULE = path.join(ROOT, 'modules', 'kaviro-transfer');
@@ -84,19 +84,7 @@ class Core {
 }
 
 function curlArgs(files: string[], url: string, archiveId: string, config: string): string[] {
-  const quote = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-  const blocks = files.map((file) =>
-    [
-      `url = ${quote(`${url}upload`)}`,
-      'fail',
-      'output = "/dev/null"',
-      `header = ${quote(`X-Kaviro-Archive-ID: ${archiveId}`)}`,
-      'form = "lastModified=0"',
-      `form = ${quote(`file=@${file}`)}`,
-    ].join('\n'),
-  );
-  // One kept-alive curl for all files, each its own upload.
-  fs.writeFileSync(config, `silent\nshow-error\n${blocks.join('\nnext\n')}\n`);
+  fs.writeFileSync(config, curlConfig(files, url, archiveId));
   return ['-K', config];
 }
 

@@ -88,3 +88,19 @@ export const median = (xs: number[]): number => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+
+/** One kept-alive curl for many files: each its own upload, as a config file for curl -K. */
+export function curlConfig(files: string[], url: string, archiveId: string): string {
+  const quote = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  const blocks = files.map((file) =>
+    [
+      `url = ${quote(`${url}upload`)}`,
+      'fail',
+      'output = "/dev/null"',
+      `header = ${quote(`X-Kaviro-Archive-ID: ${archiveId}`)}`,
+      'form = "lastModified=0"',
+      `form = ${quote(`file=@${file}`)}`,
+    ].join('\n'),
+  );
+  return `silent\nshow-error\n${blocks.join('\nnext\n')}\n`;
+}
