@@ -12,7 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { curlConfig, makeFile, median, startReceiver } from './benchSupport';
+import { curlConfig, curlOneFileArgs, makeFile, median, startReceiver } from './benchSupport';
 
 const ROOT = path.resolve(__dirname, '..');
 const SEND = path.join(ROOT, 'bin', 'kaviro-send.cjs');
@@ -105,20 +105,7 @@ async function runCase(
   fs.writeFileSync(config, curlConfig(c.files, receiver.url, receiver.archiveId));
   const curl = () =>
     c.files.length === 1
-      ? measure('curl', [
-          '-s',
-          '-S',
-          '-f',
-          '-o',
-          '/dev/null',
-          '-F',
-          'lastModified=0',
-          '-F',
-          `file=@${c.files[0]!}`,
-          '-H',
-          `X-Kaviro-Archive-ID: ${receiver.archiveId}`,
-          `${receiver.url}upload`,
-        ])
+      ? measure('curl', curlOneFileArgs(c.files[0]!, receiver.url, receiver.archiveId))
       : measure('curl', ['-K', config]);
   const sender = () => measure(SEND, ['--store', store, receiver.url, ...c.files], env);
   // Warm-up: the page cache holds the files and the receiver stores them once, so every

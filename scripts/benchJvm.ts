@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { curlConfig, makeFile, median, startReceiver } from './benchSupport';
+import { curlConfig, curlOneFileArgs, makeFile, median, startReceiver } from './benchSupport';
 
 const ROOT = path.resolve(__dirname, '..');
 const MODULE = path.join(ROOT, 'modules', 'kaviro-transfer');
@@ -150,20 +150,7 @@ async function main(): Promise<void> {
       const bytes = list.reduce((n, f) => n + fs.statSync(f).size, 0);
       const curl =
         list.length === 1
-          ? [
-              '-s',
-              '-S',
-              '-f',
-              '-o',
-              '/dev/null',
-              '-F',
-              'lastModified=0',
-              '-F',
-              `file=@${list[0]}`,
-              '-H',
-              `X-Kaviro-Archive-ID: ${receiver.archiveId}`,
-              `${receiver.url}upload`,
-            ]
+          ? curlOneFileArgs(list[0]!, receiver.url, receiver.archiveId)
           : curlArgs(list, receiver.url, receiver.archiveId, path.join(tmp, 'curl.conf'));
       // Warm-up: page cache and JIT, and the receiver holds each file once, so every timed
       // upload below is the same duplicate case for both sides.

@@ -104,3 +104,21 @@ export function curlConfig(files: string[], url: string, archiveId: string): str
   );
   return `silent\nshow-error\n${blocks.join('\nnext\n')}\n`;
 }
+
+/** curl's arguments for one file sent as one upload. */
+export function curlOneFileArgs(file: string, url: string, archiveId: string): string[] {
+  return [
+    '-s',
+    '-S',
+    '-f',
+    '-o',
+    '/dev/null',
+    '-F',
+    'lastModified=0',
+    '-F',
+    `file=@${file}`,
+    '-H',
+    `X-Kaviro-Archive-ID: ${archiveId}`,
+    `${url}upload`,
+  ];
+}
