@@ -40,6 +40,17 @@ async function backAtHome(page: Page): Promise<void> {
   await atHome(page);
 }
 
+/** Connected, two files picked, their preview open, and then the page reloaded there. */
+async function reloadOnPreview(page: Page, url: string): Promise<void> {
+  await connectByTyping(page, url);
+  await pickFiles(page, FILES);
+  await page.getByTestId('selection.review').click();
+  await page.getByTestId('objects.preview.1').click();
+  expect(path(page)).toBe('/preview');
+  await page.reload();
+  await atHome(page);
+}
+
 /** The test id of the element that has the keyboard focus. */
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -143,13 +154,7 @@ test('a reload on an inner page comes back to a working home screen', async ({
   app: page,
   receiver,
 }) => {
-  await connectByTyping(page, receiver.url);
-  await pickFiles(page, FILES);
-  await page.getByTestId('selection.review').click();
-  await page.getByTestId('objects.preview.1').click();
-  expect(path(page)).toBe('/preview');
-  await page.reload();
-  await atHome(page);
+  await reloadOnPreview(page, receiver.url);
   await expect(page.getByTestId('objects.list')).toHaveCount(0);
   // The home screen works: the stored address connects again, and the browser's Back into the
   // pages of the run before the reload stays on the home screen.
@@ -344,13 +349,7 @@ test('after a reload on an inner page the next Back presses close what they shou
   app: page,
   receiver,
 }) => {
-  await connectByTyping(page, receiver.url);
-  await pickFiles(page, FILES);
-  await page.getByTestId('selection.review').click();
-  await page.getByTestId('objects.preview.1').click();
-  expect(path(page)).toBe('/preview');
-  await page.reload();
-  await atHome(page);
+  await reloadOnPreview(page, receiver.url);
   // Back before any press, into the entries of the load before.
   await backAtHome(page);
   await page.getByTestId('receiver.connect').click();
