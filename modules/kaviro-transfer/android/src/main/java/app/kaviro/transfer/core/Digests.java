@@ -62,10 +62,9 @@ public final class Digests {
   /** The file's own failure as the jobs map it (not found, no access, unreadable). */
   private static IOException unwrap(GuardedSource.SourceException e) throws TransferException {
     Throwable cause = e.getCause();
-    if (e.failure == GuardedSource.Failure.STALL) {
+    if (e.failure == GuardedSource.Failure.STALL || cause == null) {
       throw new TransferException(TransferException.FILE, e.getMessage(), e);
     }
-    if (cause == null) throw new TransferException(TransferException.FILE, "Файл не открывается", e);
     if (cause instanceof IOException) return (IOException) cause;
     if (cause instanceof RuntimeException) throw (RuntimeException) cause;
     if (cause instanceof Error) throw (Error) cause;

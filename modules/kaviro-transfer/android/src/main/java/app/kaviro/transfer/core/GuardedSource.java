@@ -48,7 +48,7 @@ final class GuardedSource implements Closeable {
   }
 
   /**
-   * Buffers of sources whose reader has ended, kept for the next file: fresh megabyte buffers
+   * Buffers of sources whose reader has ended, kept for the next file: fresh read-ahead buffers
    * for every one of many small files cost more than reading them (zeroing, and on a small heap
    * a collection every file or two). A buffer a stuck reader may still fill is never kept.
    */
@@ -278,7 +278,9 @@ final class GuardedSource implements Closeable {
   }
 
   private void fail(Failure kind, Throwable cause) {
-    failure = new SourceException(kind, cause == null ? "" : StreamingBody.describe(cause), cause);
+    String what = kind == Failure.OPEN ? "Файл не открывается" : "Файл не читается";
+    String message = cause == null ? what : what + ": " + StreamingBody.describe(cause);
+    failure = new SourceException(kind, message, cause);
     filled.add(FAILED);
   }
 

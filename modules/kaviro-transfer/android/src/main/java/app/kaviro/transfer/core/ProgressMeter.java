@@ -19,11 +19,6 @@ final class ProgressMeter {
     this.lastAt = System.nanoTime();
   }
 
-  /** A meter that reports nothing, for calls nobody watches. */
-  static ProgressMeter none() {
-    return new ProgressMeter(null);
-  }
-
   /** Counts n more bytes; cheap enough for every chunk. */
   void add(long n) {
     done += n;

@@ -38,11 +38,6 @@ public final class StreamingBody extends RequestBody {
     default void sendFailed() {}
   }
 
-  public StreamingBody(
-      byte[] head, InputOpener file, long fileLength, byte[] tail, Cancellation cancellation) {
-    this(head, file, fileLength, tail, cancellation, 0, ProgressMeter.none());
-  }
-
   /**
    * readStallMs bounds each wait for the file's next bytes (0: none); the meter hears the bytes
    * of the whole body that have been flushed to the socket.
@@ -143,16 +138,7 @@ public final class StreamingBody extends RequestBody {
   }
 
   private static FileReadException readFailure(GuardedSource.SourceException e) {
-    Throwable cause = e.getCause();
-    switch (e.failure) {
-      case OPEN:
-        return new FileReadException(
-            cause == null ? "Файл не открывается" : "Файл не открывается: " + describe(cause), e);
-      case READ:
-        return new FileReadException("Файл не читается: " + describe(cause), e);
-      default:
-        return new FileReadException(e.getMessage(), e);
-    }
+    return new FileReadException(e.getMessage(), e);
   }
 
   static String describe(Throwable e) {
