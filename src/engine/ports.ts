@@ -9,6 +9,9 @@ import type { FileProgress } from './fileProgress';
  */
 export type ProgressListener = (bytesDone: number) => void;
 
+/** The adapters' throttle: a call reports at most once in this many milliseconds. */
+export const PROGRESS_INTERVAL_MS = 100;
+
 /** One request of the HTTP transport. The transport never follows redirects of a POST. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -216,6 +219,11 @@ export interface RunService {
    */
   start(onCancel: () => void): RunServiceHold;
 }
+
+/** The run service of a runtime that has none. */
+export const NO_RUN_SERVICE: RunService = {
+  start: () => ({ show: () => undefined, stop: () => undefined }),
+};
 
 export interface Platform {
   /** Each TransferService makes its own transport and owns it. */

@@ -3,6 +3,7 @@
 import type { Platform } from '../engine/ports';
 import { registeredPicker, registeredPreferences } from '../platform/registry';
 import { createWebTransport } from '../platform/web/http';
+import { NO_RUN_SERVICE } from '../engine/ports';
 
 export const PLATFORM_MISSING = 'Модуль платформы Android недоступен.';
 
@@ -60,7 +61,7 @@ export function unavailablePlatform(): Platform {
     media: { openUrl: fail, openMedia: fail },
     keepAwake: { hold: () => () => undefined },
     // Without the native side there is no service to start; the run goes on as it can.
-    runService: { start: () => ({ show: () => undefined, stop: () => undefined }) },
+    runService: NO_RUN_SERVICE,
     clock: { now: () => new Date(), monotonicMs: () => performance.now() },
   };
 }

@@ -4,14 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileSystemException } from '../../engine/errors';
-import {
-  DIGEST_CHUNK_BYTES,
-  DIGEST_HERE_BYTES,
-  digestHere,
-  nodeDigest,
-  nodeFiles,
-  PROGRESS_INTERVAL_MS,
-} from './files';
+import { DIGEST_CHUNK_BYTES, DIGEST_HERE_BYTES, digestHere, nodeDigest, nodeFiles } from './files';
+import { PROGRESS_INTERVAL_MS } from '../../engine/ports';
 
 let dir: string;
 beforeAll(() => {

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { FileSystemException } from '../../engine/errors';
 import type { Digest, LocalFiles, ProgressListener } from '../../engine/ports';
 import { describeNetworkError } from './errors';
+import { PROGRESS_INTERVAL_MS } from '../../engine/ports';
 
 /** Read size of the digest: big reads keep the hash, not the syscalls, the bottleneck. */
 export const DIGEST_CHUNK_BYTES = 16 * 1024 * 1024;
@@ -18,8 +19,6 @@ export const DIGEST_CHUNK_BYTES = 16 * 1024 * 1024;
  * less than handing them to the worker costs. Bigger ones go to the worker.
  */
 export const DIGEST_HERE_BYTES = 512 * 1024;
-/** Bytes hashed are reported at most this often: a screen or terminal needs no more. */
-export const PROGRESS_INTERVAL_MS = 100;
 
 interface ErrorLike {
   code?: unknown;

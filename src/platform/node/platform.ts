@@ -6,6 +6,7 @@ import { nodeDigest, nodeFiles } from './files';
 import { mergeHistory } from './historyMerge';
 import { filePreferences } from './preferences';
 import { createNodeTransport, type NodeTransportOptions } from './transport';
+import { NO_RUN_SERVICE } from '../../engine/ports';
 
 export interface NodePlatformOptions {
   /** The preferences file; without one the platform has no preferences store. */
@@ -85,6 +86,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     // A terminal run keeps the computer busy by itself; nothing to hold.
     keepAwake: { hold: () => () => undefined },
     // A terminal process is not suspended when it is not in front.
-    runService: { start: () => ({ show: () => undefined, stop: () => undefined }) },
+    runService: NO_RUN_SERVICE,
   };
 }

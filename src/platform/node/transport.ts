@@ -14,7 +14,6 @@ import {
   stalledError,
 } from '../../engine/transportTexts';
 import { describeNetworkError } from './errors';
-import { PROGRESS_INTERVAL_MS } from './files';
 import {
   ConnectionPool,
   type Origin,
@@ -23,6 +22,7 @@ import {
   type ResponseHead,
   ResponseParser,
 } from './http1';
+import { PROGRESS_INTERVAL_MS } from '../../engine/ports';
 
 /** Chunk of the file handed to the socket at a time: large enough to keep syscalls few. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;

@@ -17,6 +17,7 @@ import { webDigest } from './digest';
 import { fileFor, registerFile } from './fileRegistry';
 import { createWebTransport } from './http';
 import { webKeepAwake } from './keepAwake';
+import { NO_RUN_SERVICE } from '../../engine/ports';
 
 const FILE_GONE = 'Выбранный файл больше недоступен. Выберите его заново.';
 const NO_LIBRARY = 'Медиатека недоступна в браузере. Используйте ручной выбор.';
@@ -172,7 +173,7 @@ export function createWebPlatform(): Platform {
     clock: webClock,
     keepAwake: webKeepAwake(),
     // A page's uploads go on in a background tab; a browser offers nothing more to hold.
-    runService: { start: () => ({ show: () => undefined, stop: () => undefined }) },
+    runService: NO_RUN_SERVICE,
   };
 }
 

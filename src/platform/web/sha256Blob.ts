@@ -3,6 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { createSHA256 } from 'hash-wasm';
+import { PROGRESS_INTERVAL_MS } from '../../engine/ports';
 
 export interface Sha256 {
   update(data: Uint8Array): void;
@@ -46,9 +47,6 @@ export interface HashOptions {
   /** Hears the bytes hashed so far after each slice (unthrottled: see everyInterval). */
   hashed?: (bytes: number) => void;
 }
-
-/** Bytes hashed are passed on at most this often: a screen needs no more. */
-export const PROGRESS_INTERVAL_MS = 100;
 
 /** Passes counts on to `listener` at most once per interval, dropping those in between. */
 export function everyInterval(

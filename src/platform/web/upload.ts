@@ -17,9 +17,8 @@ import {
   noAnswerError,
   stalledError,
 } from '../../engine/transportTexts';
+import { PROGRESS_INTERVAL_MS } from '../../engine/ports';
 
-/** Body bytes are reported at most this often; upload events come about every 50 ms. */
-export const PROGRESS_INTERVAL_MS = 100;
 /** How long the head may wait for the last upload event before the body counts as incomplete. */
 export const SETTLE_MS = 250;
 /** The wait for the answer once the body is out, when the request names none. */
