@@ -272,7 +272,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         body ? body.contentLength : null,
       );
       if (!body) {
-        writeHeadAlone(head);
+        socket.write(head);
         return;
       }
 
