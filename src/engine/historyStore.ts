@@ -150,25 +150,28 @@ function* decodeWhole(text: string): Steps<TransferRun[]> {
 }
 
 /**
- * Writes runs through JSON.stringify, which for plain values writes what stringifyJson would; a
- * run with a time beyond a JS number's exact range goes through stringifyJson.
+ * The runs written through JSON.stringify, which for plain values writes what stringifyJson
+ * would, as the text between the array's brackets; a run with a time beyond a JS number's exact
+ * range goes through stringifyJson.
  */
 function encodeRuns(runs: readonly TransferRun[]): string {
   const parts: string[] = [];
   let batch: PlainRunJson[] = [];
+  const flush = (): void => {
+    if (batch.length > 0) parts.push(JSON.stringify(batch).slice(1, -1));
+    batch = [];
+  };
   for (const run of runs) {
     const plain = run.toPlainJson();
     if (plain !== null) {
       batch.push(plain);
       continue;
     }
-    if (batch.length > 0) parts.push(JSON.stringify(batch).slice(1, -1));
-    batch = [];
+    flush();
     parts.push(stringifyJson(run.toJson()));
   }
-  if (parts.length === 0) return JSON.stringify(batch);
-  if (batch.length > 0) parts.push(JSON.stringify(batch).slice(1, -1));
-  return '[' + parts.join(',') + ']';
+  flush();
+  return parts.join(',');
 }
 
 /** encodeHistory as steps for runInSlices. */
@@ -181,7 +184,7 @@ export function* encodeSteps(runs: readonly TransferRun[]): Steps<string> {
     while (end < runs.length && weight < OBJECTS_PER_STEP) {
       weight += runs[end++]!.objects.length + 1;
     }
-    parts.push(encodeRuns(runs.slice(start, end)).slice(1, -1));
+    parts.push(encodeRuns(runs.slice(start, end)));
     start = end;
     yield;
   }
