@@ -290,10 +290,7 @@ function receiveUpload(
   });
 }
 
-/**
- * Drops an upload whose body arrives slower than the minimum rate over a whole window. Time in
- * which the receiver itself holds the sender back (waiting for the disk) is not counted.
- */
+/** The refusal of an upload that arrives slower than the minimum rate. */
 function tooSlow(minBytesPerSecond: number): Refusal {
   return new Refusal(
     408,
@@ -302,6 +299,10 @@ function tooSlow(minBytesPerSecond: number): Refusal {
   );
 }
 
+/**
+ * Drops an upload whose body arrives slower than the minimum rate over a whole window. Time in
+ * which the receiver itself holds the sender back (waiting for the disk) is not counted.
+ */
 function watchRate(
   req: http.IncomingMessage,
   limits: UploadLimits,
