@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { HomeScreenState } from '../engine/homeState';
 import { parseJson } from '../engine/json';
+import { HISTORY_KEY } from '../engine/historyStore';
 import { TransferRun } from '../engine/records';
 import { createNodePlatform } from '../platform/node/platform';
 import { createNodeTransport, type NodeTransport } from '../platform/node/transport';
@@ -23,8 +24,6 @@ export const EXIT_NOT_CONNECTED = 2;
 export const EXIT_HISTORY_UNREADABLE = 3;
 export const EXIT_USAGE = 64;
 export const EXIT_INTERNAL = 70;
-
-const HISTORY_KEY = 'transfer_history_v1';
 
 export interface SenderIo {
   out(line: string): void;
