@@ -16,7 +16,7 @@ import { ADDRESS_ERROR_MESSAGE, normalizeServerUrl } from '../engine/serverAddre
 import { fileProgressLine } from '../texts/fileProgress';
 import { fileProblems, misreadHost, optionError } from './checks';
 import { objectLine, printable, runCounts, runTitle } from './format';
-import { fitProgress } from './terminalLine';
+import { fitProgress, lineWidth } from './terminalLine';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -120,9 +120,7 @@ function formatProgress(state: HomeScreenState, columns: number | undefined): st
   const figures = [`${state.processed} из ${state.total}`];
   if (state.fileProgress !== null) figures.push(fileProgressLine(state.fileProgress));
   if (state.eta) figures.push(state.eta);
-  // One cell short of the width: a line filling the last column wraps on some terminals.
-  const width = columns === undefined ? Infinity : Math.max(1, columns - 1);
-  return fitProgress(printable(state.currentName), figures, width);
+  return fitProgress(printable(state.currentName), figures, lineWidth(columns));
 }
 
 export async function runSender(argv: readonly string[], io: SenderIo): Promise<number> {

@@ -80,6 +80,14 @@ export function fitProgress(name: string, figures: readonly string[], width: num
   return cutMiddle(name, room) + SEPARATOR + rest;
 }
 
+/**
+ * The cells a live line may take in a terminal of `columns` (80 when unknown): one short of the
+ * width, since a line filling the last column wraps on some terminals.
+ */
+export function lineWidth(columns: number | undefined): number {
+  return Math.max(1, (columns ?? 80) - 1);
+}
+
 /** Draws the latest line in place, at most once per interval; a pending one is drawn later. */
 export class ProgressLine {
   private latest: string | null = null;
@@ -119,9 +127,8 @@ export class ProgressLine {
   private draw(): void {
     const line = this.latest;
     if (line === null) return;
-    // One cell short of the width: a line filling the last column wraps on some terminals.
-    const width = Math.max(1, (this.columns() ?? 80) - 1);
-    const text = cutToWidth(line, width);
+    // Cut again as drawn: the terminal may have been resized since the line was made.
+    const text = cutToWidth(line, lineWidth(this.columns()));
     this.drawnAt = performance.now();
     if (text === this.drawn) return;
     this.drawn = text;
