@@ -14,9 +14,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cacheRoot } from './cachedPackage.mjs';
 import { outline, placeholders } from './kotlinOutline.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,8 +25,7 @@ export const KOTLIN_VERSION = '2.1.20';
 
 /** Where the test setup keeps the compiler: one folder per version, outside the project. */
 export function kotlinHome(env = process.env) {
-  const cache = env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  return env.KAVIRO_KOTLIN_HOME || join(cache, 'kaviro', `kotlin-compiler-${KOTLIN_VERSION}`);
+  return env.KAVIRO_KOTLIN_HOME || join(cacheRoot(env), `kotlin-compiler-${KOTLIN_VERSION}`);
 }
 
 const expoCore = join(root, 'node_modules/expo-modules-core/android/src');

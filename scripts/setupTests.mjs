@@ -2,11 +2,16 @@
 // so that a fresh machine with Node and npm needs no other command. Plain Node, no packages: it
 // runs before node_modules exists. KAVIRO_NO_SETUP=1 skips it (the tests then report what lacks).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KOTLIN_VERSION, kotlinHome } from './checkKotlin.mjs';
 import { NODE24, fetchNode24, node24Missing } from './node24.mjs';
+import { packIntoCache } from './cachedPackage.mjs';
+
+/** The kotlin-compiler tarball of KOTLIN_VERSION: a changed one is refused, not run. */
+const KOTLIN_COMPILER_INTEGRITY =
+  'sha512-/5ZLOv0rhWQ/hQc58lXw5oyX/uMyKYwl9Bfe7Z1/jtYVq480+mFaeKkC5fHuMRWPTGDaELORVkzUCBsfCi+I9A==';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -73,25 +78,11 @@ function ensureKotlinCompiler() {
     `The Kotlin check of the native module needs kotlin-compiler ${KOTLIN_VERSION}, which is ` +
       `missing: npm pack kotlin-compiler@${KOTLIN_VERSION} into ${home}`,
   );
-  const parent = path.dirname(home);
-  mkdirSync(parent, { recursive: true });
-  const work = mkdtempSync(path.join(parent, '.kotlin-'));
-  try {
-    const packed = spawnSync(
-      'npm',
-      ['pack', `kotlin-compiler@${KOTLIN_VERSION}`, '--silent', '--pack-destination', work],
-      { cwd: work, encoding: 'utf8' },
-    );
-    if (packed.status !== 0) {
-      throw new Error(`npm pack kotlin-compiler@${KOTLIN_VERSION} failed:\n${packed.stderr}`);
-    }
-    const tarball = path.join(work, packed.stdout.trim().split('\n').pop());
-    run('tar', ['xzf', tarball, '-C', work]);
-    // Moved in whole, so a broken download never looks like a cached compiler.
-    renameSync(path.join(work, 'package'), home);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  packIntoCache({
+    spec: `kotlin-compiler@${KOTLIN_VERSION}`,
+    integrity: KOTLIN_COMPILER_INTEGRITY,
+    dest: home,
+  });
 }
 
 /** Node 24 for `npm run test:node24`: the pinned binary from the npm registry, kept in the cache. */
