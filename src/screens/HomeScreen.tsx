@@ -1,6 +1,5 @@
-// The home screen, drawn anew from the home state after every state update.
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+// The home screen, drawn anew from the home state after every state update: the app bar with
+// its menu, then the receiver, selection and progress cards and the status line.
 import {
   createContext,
   useContext,
@@ -8,36 +7,23 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
-import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Icon,
-  Menu,
-  Text,
-  TextInput,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Menu, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { HomeScreenState } from '../engine/homeState';
-import { TransferMode } from '../engine/records';
 import type { HomeUi, Platform } from '../engine/ports';
-import { AnimatedProgressBar } from './AnimatedProgressBar';
-import { FileProgressLine } from './FileProgressLine';
-import { setControllerText, useControllerText } from './ConnectionDialog';
 import { DialogHost } from './DialogHost';
-import { modeIconName } from './icons';
 import { useLayer } from './layers';
-import { setReopener, type RootStackParamList } from './navigation';
+import { setReopener } from './navigation';
 import { usePlatform } from './platformContext';
+import { ProgressCard } from './ProgressCard';
+import { ReceiverCard } from './ReceiverCard';
 import { ScreensUi } from './screensUi';
 import { useScrolledUnder } from './scrolledUnder';
-import { SectionCard } from './SectionCard';
+import { SelectionCard } from './SelectionCard';
 import { AppTooltip } from './AppTooltip';
-import { landmark, spaceChooses } from './accessibility';
+import { landmark } from './accessibility';
 
 export type HomeStateFactory = (ui: HomeUi, platform: Platform) => HomeScreenState;
 
@@ -46,14 +32,6 @@ export const defaultStateFactory: HomeStateFactory = (ui, platform) =>
 
 /** Lets tests hand in a state of their own. */
 export const HomeStateFactoryContext = createContext<HomeStateFactory>(defaultStateFactory);
-
-const HINTS: Record<TransferMode['name'], string> = {
-  manual: 'Выберите до 300 фото и видео. Полный доступ к галерее не требуется.',
-  dates: 'Все доступные объекты с выбранными датами съёмки. Можно выбрать любое количество дат.',
-  latest: 'Последние N доступных объектов по дате съёмки, включая уже сохранённые.',
-};
-
-const DEFAULT_RECEIVER_TEXT = 'Запустите Kaviro на компьютере. Подключите устройства к одной сети.';
 
 export function HomeScreen() {
   const makeState = useContext(HomeStateFactoryContext);
@@ -88,10 +66,7 @@ function useHomeState(state: HomeScreenState): void {
 
 export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi }) {
   useHomeState(state);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
-  const { busy, sending, receiver, serverUri, mode, selection, total, history } = state;
-  // A name that is a text is shown as it is, an empty one too; any other value counts as none.
-  const receiverName = receiver && typeof receiver.name === 'string' ? receiver.name : null;
+  const { busy, sending, total } = state;
   const [scrolled, onScroll] = useScrolledUnder();
   const list = useRef<ScrollView>(null);
   const revealStatus = useStatusAfterRun(sending, list);
@@ -114,188 +89,9 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
           onScrollBeginDrag={revealStatus.onScrollBeginDrag}
           testID="home.list"
         >
-          <SectionCard title="Получатель" icon="computer">
-            <View style={styles.startColumn}>
-              <Text variant="bodyMedium" style={styles.stretch} testID="receiver.text">
-                {receiverName ?? DEFAULT_RECEIVER_TEXT}
-              </Text>
-              {serverUri && (
-                <Text
-                  variant="bodySmall"
-                  style={[styles.gap8, styles.stretch]}
-                  testID="receiver.address"
-                >
-                  {`Подключён: ${serverUri.toString()}`}
-                </Text>
-              )}
-              <Button
-                testID="receiver.connect"
-                mode="contained"
-                style={styles.gap12}
-                disabled={busy}
-                onPress={() => void state.connection()}
-              >
-                {receiver ? 'Сменить компьютер' : 'Подключить компьютер'}
-              </Button>
-            </View>
-          </SectionCard>
-
-          {!sending && (
-            <SectionCard title="Что перенести" icon="photo_library_outlined">
-              <View style={styles.fullColumn}>
-                <View accessibilityRole="radiogroup" accessibilityLabel="Что перенести">
-                  {TransferMode.values.map((m) => (
-                    <ModeButton
-                      key={m.name}
-                      mode={m}
-                      selected={m === mode}
-                      disabled={busy}
-                      onPress={() => state.switchMode(m)}
-                    />
-                  ))}
-                </View>
-                <Text variant="bodyMedium" style={styles.gap8} testID="mode.hint">
-                  {HINTS[mode.name]}
-                </Text>
-                <View style={styles.gap12} />
-                {mode === TransferMode.dates && (
-                  <>
-                    <Button
-                      testID="dates.open"
-                      mode="text"
-                      icon="calendar_month_outlined"
-                      disabled={busy}
-                      onPress={() => void state.calendar()}
-                    >
-                      Открыть календарь
-                    </Button>
-                    <Text variant="bodyMedium" testID="dates.count">
-                      {`Выбрано дат: ${state.selectedDays.size}`}
-                    </Text>
-                    <View style={styles.gap12} />
-                  </>
-                )}
-                {mode === TransferMode.latest && <CountField state={state} disabled={busy} />}
-                {mode !== TransferMode.manual && !state.libraryAccess && (
-                  <Button
-                    testID="library.permission"
-                    mode="outlined"
-                    style={styles.stackedButton}
-                    disabled={busy}
-                    onPress={() => void state.permission()}
-                  >
-                    Разрешить доступ к оригиналам
-                  </Button>
-                )}
-                <Button
-                  testID="selection.build"
-                  mode="contained"
-                  disabled={busy}
-                  onPress={() =>
-                    void (mode === TransferMode.manual ? state.pick() : state.prepareLibrary())
-                  }
-                >
-                  {mode === TransferMode.manual ? 'Выбрать фото и видео' : 'Подготовить выборку'}
-                </Button>
-                {selection.length > 0 && (
-                  <>
-                    <Text variant="bodyMedium" style={styles.gap16} testID="selection.count">
-                      {`Выбрано объектов: ${selection.length}`}
-                    </Text>
-                    <Button
-                      testID="selection.review"
-                      mode="text"
-                      style={styles.stackedButton}
-                      onPress={() =>
-                        navigation.push('Objects', {
-                          objects: state.selection,
-                          title: 'Проверить выбор',
-                        })
-                      }
-                    >
-                      Проверить выбор
-                    </Button>
-                    <Button
-                      testID="selection.send"
-                      mode="contained"
-                      icon="upload"
-                      disabled={busy || !receiver || !state.historyWritable}
-                      onPress={() => void state.send()}
-                    >
-                      Передать
-                    </Button>
-                    {!receiver && (
-                      <Text
-                        variant="bodyMedium"
-                        style={[styles.gap8, styles.centered]}
-                        testID="selection.needReceiver"
-                      >
-                        Подключите компьютер для передачи.
-                      </Text>
-                    )}
-                  </>
-                )}
-              </View>
-            </SectionCard>
-          )}
-
-          {(busy || total > 0) && (
-            <SectionCard
-              title={sending ? 'Текущий перенос' : busy ? 'Подготовка' : 'Последний перенос'}
-              icon="upload_outlined"
-              testID="progress.card"
-            >
-              <View style={styles.startColumn}>
-                {state.currentName !== '' && (
-                  <Text variant="bodyMedium" style={styles.stretch} testID="progress.name">
-                    {state.currentName}
-                  </Text>
-                )}
-                {state.fileProgress !== null && <FileProgressLine progress={state.fileProgress} />}
-                <View style={[styles.gap8, styles.stretch]}>
-                  <AnimatedProgressBar
-                    testID="progress.bar"
-                    accessibilityLabel="Ход переноса"
-                    indeterminate={total === 0}
-                    fraction={total === 0 ? 0 : state.processed / total}
-                  />
-                </View>
-                <View style={styles.gap12} />
-                {total > 0 && (
-                  <Text variant="bodyMedium" testID="progress.counts">
-                    {`Обработано ${state.processed} из ${total} · Подтверждено ${state.confirmedCount}`}
-                  </Text>
-                )}
-                {state.eta !== '' && (
-                  <Text variant="bodyMedium" testID="progress.eta">
-                    {state.eta}
-                  </Text>
-                )}
-                {sending && (
-                  <Button
-                    testID="progress.cancel"
-                    mode="outlined"
-                    style={styles.gap12}
-                    disabled={state.cancelRequested}
-                    onPress={() => void state.cancelTransfer()}
-                  >
-                    Отменить
-                  </Button>
-                )}
-                {!busy && history.length > 0 && (
-                  <Button
-                    testID="progress.history"
-                    mode="text"
-                    style={styles.gap4}
-                    onPress={() => void state.historyScreen()}
-                  >
-                    Открыть историю
-                  </Button>
-                )}
-              </View>
-            </SectionCard>
-          )}
-
+          <ReceiverCard state={state} />
+          {!sending && <SelectionCard state={state} />}
+          {(busy || total > 0) && <ProgressCard state={state} />}
           <Text
             variant="bodySmall"
             testID="transfer.status"
@@ -404,153 +200,10 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
   );
 }
 
-function ModeButton({
-  mode,
-  selected,
-  disabled,
-  onPress,
-}: {
-  mode: TransferMode;
-  selected: boolean;
-  disabled: boolean;
-  onPress(): void;
-}) {
-  const { colors } = useTheme();
-  const content = disabled
-    ? colors.onSurfaceDisabled
-    : selected
-      ? colors.onPrimaryContainer
-      : colors.onSurface;
-  const border = disabled
-    ? colors.surfaceDisabled
-    : selected
-      ? colors.primary
-      : colors.outlineVariant;
-  const stateColor = disabled
-    ? colors.onSurfaceDisabled
-    : selected
-      ? colors.primary
-      : colors.onSurfaceVariant;
-  return (
-    <TouchableModeButton
-      testID={`mode.${mode.name}`}
-      selected={selected}
-      disabled={disabled}
-      onPress={onPress}
-      style={[
-        styles.modeButton,
-        { borderColor: border },
-        selected && {
-          backgroundColor: disabled ? colors.surfaceDisabled : colors.primaryContainer,
-        },
-      ]}
-    >
-      <View style={styles.modeRow}>
-        <Icon source={modeIconName(mode)} size={24} color={content} />
-        <Text variant="titleMedium" style={[styles.modeLabel, { color: content }]}>
-          {mode.label}
-        </Text>
-        <Icon
-          source={selected ? 'check-circle' : 'radio-button-unchecked'}
-          size={24}
-          color={stateColor}
-        />
-      </View>
-    </TouchableModeButton>
-  );
-}
-
-function TouchableModeButton({
-  testID,
-  selected,
-  disabled,
-  onPress,
-  style,
-  children,
-}: {
-  testID: string;
-  selected: boolean;
-  disabled: boolean;
-  onPress(): void;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
-  return (
-    // One of three, so a radio: its checked state is what the filled look shows.
-    <TouchableRipple
-      testID={testID}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected, disabled }}
-      aria-checked={selected}
-      disabled={disabled}
-      onPress={onPress}
-      {...spaceChooses(disabled, onPress)}
-      borderless
-      style={style}
-    >
-      {children}
-    </TouchableRipple>
-  );
-}
-
-function CountField({ state, disabled }: { state: HomeScreenState; disabled: boolean }) {
-  const text = useControllerText(state.countController);
-  const { colors } = useTheme();
-  return (
-    <View style={styles.countBlock}>
-      <TextInput
-        testID="count.field"
-        mode="outlined"
-        // The card's own surface, so the label's cut-out in the outline matches it.
-        style={{ backgroundColor: colors.elevation.level1 }}
-        label="Количество объектов (1-500)"
-        // Paper draws the label as text beside the input; this names the input itself.
-        accessibilityLabel="Количество объектов (1-500)"
-        keyboardType="number-pad"
-        inputMode="numeric"
-        multiline={false}
-        numberOfLines={1}
-        disabled={disabled}
-        value={text}
-        onChangeText={(next) => setControllerText(state.countController, next)}
-      />
-      <View style={styles.quickRow}>
-        {[50, 100, 200].map((n) => (
-          <Button
-            key={n}
-            testID={`count.quick.${n}`}
-            mode="text"
-            disabled={disabled}
-            onPress={() => state.quickCount(n)}
-          >
-            {String(n)}
-          </Button>
-        ))}
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // Phone width on a wide browser window; no effect on a phone.
   list: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  startColumn: { alignItems: 'flex-start' },
-  fullColumn: { alignItems: 'stretch' },
-  // Texts of the start-aligned columns take the card's width, so that a name or an address
-  // without spaces wraps inside the card.
-  stretch: { alignSelf: 'stretch' },
-  gap4: { marginTop: 4 },
-  gap8: { marginTop: 8 },
-  gap12: { marginTop: 12 },
-  gap16: { marginTop: 16 },
-  centered: { textAlign: 'center' },
-  stackedButton: { marginBottom: 8 },
-  modeButton: { borderWidth: 1, borderRadius: 12, padding: 14, marginBottom: 8 },
-  modeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  modeLabel: { flex: 1 },
-  countBlock: { marginBottom: 8 },
-  quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   status: { marginTop: 0 },
   // Paper lays its items' titles out without pointer events; a press on the very text of an item
   // must reach the item all the same.
