@@ -1,5 +1,5 @@
 export { createNodeTransport, type NodeTransport } from './transport';
 export { nodeDigest, nodeFiles } from './files';
 export { filePreferences, writeFileAtomic, type MergeRule } from './preferences';
-export { mergeHistory } from './historyMerge';
+export { mergeHistory } from '../../engine/historyMerge';
 export { createNodePlatform, commandLinePicker, type NodePlatformOptions } from './platform';

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Clock, MediaChannel, MediaPicker, PhotoLibrary, Platform } from '../../engine/ports';
 import { HISTORY_KEY } from '../../engine/historyStore';
 import { nodeDigest, nodeFiles } from './files';
-import { mergeHistory } from './historyMerge';
+import { mergeHistory } from '../../engine/historyMerge';
 import { filePreferences } from './preferences';
 import { createNodeTransport, type NodeTransportOptions } from './transport';
 import { NO_RUN_SERVICE } from '../../engine/ports';

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import * as lockfile from 'proper-lockfile';
-import { mergeHistory } from './historyMerge';
+import { mergeHistory } from '../../engine/historyMerge';
 import { filePreferences, STORE_BUSY, type LockTiming } from './preferences';
 
 let dir: string;

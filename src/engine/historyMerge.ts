@@ -1,6 +1,6 @@
 // Two senders on one store each write the whole history from what they read at start. The later
 // write would drop the runs the other one saved meanwhile, so it is merged with the file instead.
-import { decodeHistory, encodeHistory } from '../../engine/historyStore';
+import { decodeHistory, encodeHistory } from './historyStore';
 
 export const HISTORY_CHANGED_UNREADABLE =
   'Историю в файле настроек тем временем изменила другая программа, и эта версия не может её прочитать; файл не перезаписан.';
