@@ -13,6 +13,8 @@ import { HISTORY_NOT_SAVED_PREFIX } from './transferRun';
 
 const HISTORY_KEY = 'transfer_history_v1';
 const OK = { ok: true };
+const FOREIGN_RUN =
+  '{"date":"2024-03-05T09:07:00.000","mode":"m","server":"Другая","cancelled":false,"objects":[]}';
 const PAGE_LEFT =
   'ClientException: Страница закрыта до ответа компьютера: сохранение файла не подтверждено.';
 
@@ -159,6 +161,21 @@ describe('pages that share one store', () => {
       expect(memory.values.get(HISTORY_KEY)).toBe('{"version":2}');
     },
   );
+
+  it('keeps what another page stored while the run’s save waited for the lock', async () => {
+    const memory = new SharedMemory();
+    const a = await openPage(memory, 'A');
+    const release = memory.holdLock();
+    const running = startRun(a);
+    await answer(a, 0, OK);
+    // The news came while the save waited: the text it made ahead no longer holds what A knows.
+    memory.write(-1, HISTORY_KEY, `[${FOREIGN_RUN}]`);
+    await news();
+    expect(listed(a)).toEqual(['Другая']);
+    release();
+    await running;
+    expect(storedServers(memory)).toEqual(['A', 'Другая']);
+  });
 
   it('an idle page that hears of an unreadable history says so and offers no sending', async () => {
     const memory = new SharedMemory();
