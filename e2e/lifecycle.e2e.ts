@@ -1,91 +1,29 @@
 // The app in a browser's lifecycle: several tabs of it over one localStorage keep each other's
 // runs (and a clear in one removes only what it had seen), and a page reloaded or left during a
-// run asks first and, left anyway, keeps the run's results so far.
-import { truncateSync, writeFileSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
+// run asks first and, left anyway, keeps the run's results so far. (Back from the back-forward
+// cache: pageCache.e2e.ts.)
+import { writeFileSync } from 'node:fs';
 import {
   allConfirmed,
   connectByTyping,
   pickFiles,
-  send,
   sendAll,
   slowUploads,
   storedFiles,
-  type FileToSend,
 } from './support/app';
-import { expect, openApp, test, watchConsole, type Receiver } from './support/fixtures';
-
-const HISTORY_KEY = 'transfer_history_v1';
-const NOT_SAVED = 'Файлы переданы, но история не сохранена: ';
-
-const photo = (name: string, fill: number): FileToSend => ({
-  name,
-  mimeType: 'image/jpeg',
-  buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(2000, fill)]),
-});
-
-interface StoredRun {
-  server: string;
-  cancelled: boolean;
-  objects: { name: string; state: string; error: string | null }[];
-}
-
-async function storedText(page: Page): Promise<string | null> {
-  return page.evaluate((key) => localStorage.getItem(key), HISTORY_KEY);
-}
-
-async function storedRuns(page: Page): Promise<StoredRun[]> {
-  return JSON.parse((await storedText(page)) ?? '[]') as StoredRun[];
-}
-
-/** The names of the objects of each stored run, newest run first. */
-async function storedNames(page: Page): Promise<string[][]> {
-  return (await storedRuns(page)).map((run) => run.objects.map((object) => object.name));
-}
-
-/** A second tab of the app in the same browser, connected; its console must stay quiet too. */
-async function secondTab(
-  context: BrowserContext,
-  receiver: Receiver,
-): Promise<{ tab: Page; problems: string[] }> {
-  const tab = await context.newPage();
-  const problems = watchConsole(tab);
-  await openApp(tab, receiver.url);
-  await connectByTyping(tab, receiver.url);
-  return { tab, problems };
-}
-
-/** The subtitles of the history screen's rows, opened from the menu; then back home. */
-async function historyRows(page: Page): Promise<string[]> {
-  await page.getByTestId('app.menu').click();
-  await page.getByTestId('menu.history').click();
-  await expect(page.getByTestId('history.screen')).toBeVisible();
-  const rows: string[] = [];
-  for (let i = 0; ; i++) {
-    const row = page.getByTestId(`history.row.${i}.subtitle`);
-    if ((await row.count()) === 0) break;
-    rows.push(await row.innerText());
-  }
-  await page.getByTestId('page.back').filter({ visible: true }).click();
-  await expect(page.getByTestId('history.screen')).toBeHidden();
-  return rows;
-}
-
-/** A sparse file of `bytes` chosen and sent; the run is under way when this returns. */
-async function startRunOf(page: Page, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selection.build').click();
-  await (await chooser).setFiles(files);
-  await expect(page.getByTestId('selection.count')).toHaveText(`Выбрано объектов: ${files.length}`);
-  await send(page);
-  await expect(page.getByTestId('progress.cancel')).toBeVisible();
-}
-
-function sparse(path: string, bytes: number): string {
-  writeFileSync(path, '');
-  truncateSync(path, bytes);
-  return path;
-}
+import { expect, test } from './support/fixtures';
+import {
+  historyRows,
+  HISTORY_KEY,
+  NOT_SAVED,
+  photo,
+  secondTab,
+  sparse,
+  startRunOf,
+  storedNames,
+  storedRuns,
+  storedText,
+} from './support/lifecycle';
 
 test('a run in one tab and then one in another: the history keeps both, and both tabs list them', async ({
   app: first,
