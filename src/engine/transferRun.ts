@@ -71,8 +71,9 @@ export async function send(state: HomeScreenState): Promise<void> {
       const objects = [...results];
       if (inFlight !== null) objects.push(inFlight.result('failed', { error: pageLeftFailure() }));
       if (state.cancelRequested) {
-        for (const object of snapshot.slice(objects.length))
+        for (const object of snapshot.slice(objects.length)) {
           objects.push(object.result('cancelled'));
+        }
       }
       return new TransferRun(date, modeLabel, server, objects, state.cancelRequested);
     },
