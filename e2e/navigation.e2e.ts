@@ -1,6 +1,7 @@
 // Moving about in a browser as on a phone: the browser's Back and Forward walk the page stack,
-// a reload on an inner page comes back to a working home screen, Escape closes only the layer on
-// top (picker, dialog, menu, page), and a dialog opened from the keyboard holds the focus.
+// Back on the home screen closes what is open or else leaves the app, a reload on an inner page
+// comes back to a working home screen, Escape closes only the layer on top (picker, dialog,
+// menu, page), and a dialog opened from the keyboard holds the focus.
 import type { Page } from '@playwright/test';
 import {
   allConfirmed,
@@ -38,6 +39,15 @@ async function backAtHome(page: Page): Promise<void> {
     )
     .toBe(false);
   await atHome(page);
+}
+
+/**
+ * The browser's Back on the home screen with nothing open: the app is left for the entry before
+ * it, here the tab's first page.
+ */
+async function backLeaves(page: Page): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
 }
 
 /** Connected, two files picked, their preview open, and then the page reloaded there. */
@@ -162,9 +172,8 @@ test('a reload on an inner page comes back to a working home screen', async ({
   await expect(page.getByTestId('connection.address')).toHaveValue(receiver.url);
   await page.getByTestId('connection.connect').click();
   await expect(page.getByTestId('receiver.text')).toHaveText('Тестовый приёмник');
-  await page.goBack();
-  await atHome(page);
-  await expect(page.getByTestId('receiver.text')).toHaveText('Тестовый приёмник');
+  // The pages of the load before the reload are gone: Back with nothing open leaves the app.
+  await backLeaves(page);
 
   // The history page, opened straight by its address, is the home screen too.
   await page.goto(new URL('/history', receiver.url).href);
@@ -277,7 +286,7 @@ test('a dialog opened from the keyboard takes the focus, keeps Tab inside and gi
   await expect.poll(() => focused(page)).toBe('app.menu');
 });
 
-test("the browser's Back closes the dialog or menu on top of the home screen, never leaves the app, and Forward reopens nothing", async ({
+test("the browser's Back closes the dialog or menu on top of the home screen, Forward reopens nothing, and with nothing open Back leaves the app once a run is over", async ({
   app: page,
   receiver,
 }, testInfo) => {
@@ -332,26 +341,44 @@ test("the browser's Back closes the dialog or menu on top of the home screen, ne
 
   // The cancel confirmation: Back answers «Продолжить перенос».
   await page.getByTestId('mode.manual').click();
-  await startSlowRun(page, testInfo.outputPath('slow.mp4'), 3 * 1024 * 1024);
+  await startSlowRun(page, testInfo.outputPath('slow.mp4'), 4 * 1024 * 1024);
+  await page.getByTestId('progress.cancel').click();
+  await expect(page.getByTestId('cancel.dialog')).toBeVisible();
+  await backAtHome(page);
+  await expect(page.getByTestId('cancel.dialog')).toHaveCount(0);
+
+  // With nothing open during the run, Back would leave the app: the browser asks first, and
+  // staying keeps the run going; a dialog opened afterwards is closed by Back again.
+  const asked: string[] = [];
+  page.once('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss();
+  });
+  await page.goBack();
+  await expect.poll(() => asked).toEqual(['beforeunload']);
+  await atHome(page);
+  await expect(page.getByTestId('progress.cancel')).toBeEnabled();
   await page.getByTestId('progress.cancel').click();
   await expect(page.getByTestId('cancel.dialog')).toBeVisible();
   await backAtHome(page);
   await expect(page.getByTestId('cancel.dialog')).toHaveCount(0);
   await expect(status).toHaveText(allConfirmed(1), { timeout: 30_000 });
 
-  // With nothing open Back stays on the home screen, its state as it was.
-  for (let i = 0; i < 3; i++) await backAtHome(page);
-  await expect(page.getByTestId('receiver.text')).toHaveText('Тестовый приёмник');
-  await expect(status).toHaveText(allConfirmed(1));
+  // The run over, Back with nothing open leaves the app at once, as the phone's back button does;
+  // Forward comes back to a working app.
+  await backLeaves(page);
+  await page.goForward();
+  await atHome(page);
+  await page.getByTestId('app.menu').click();
+  await page.getByTestId('menu.history').click();
+  await expect(page.getByTestId('history.row.0')).toBeVisible();
 });
 
-test('after a reload on an inner page the next Back presses close what they should', async ({
+test('after a reload on an inner page the next Back presses close what they should, and then leave', async ({
   app: page,
   receiver,
 }) => {
   await reloadOnPreview(page, receiver.url);
-  // Back before any press, into the entries of the load before.
-  await backAtHome(page);
   await page.getByTestId('receiver.connect').click();
   await expect(page.getByTestId('connection.dialog')).toBeVisible();
   await backAtHome(page);
@@ -370,6 +397,16 @@ test('after a reload on an inner page the next Back presses close what they shou
   await expect(page.getByTestId('history.empty')).toBeVisible();
   await page.goBack();
   await atHome(page);
+  // Nothing open: out of the app, past the entries of the load before the reload.
+  await backLeaves(page);
+});
+
+test('after a reload on an inner page Back before any press leaves the app', async ({
+  app: page,
+  receiver,
+}) => {
+  await reloadOnPreview(page, receiver.url);
+  await backLeaves(page);
 });
 
 test('closing help, about and the access dialog, and connecting with Enter, give the focus back to the opener; arrows move through the menu', async ({

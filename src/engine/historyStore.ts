@@ -199,9 +199,11 @@ export function* encodeSteps(runs: readonly TransferRun[]): Steps<string> {
 export async function restore(state: HomeScreenState): Promise<void> {
   try {
     const store = await obtainStore(state.platform);
+    state.keepStore(store);
     const text = store.getString(HISTORY_KEY);
     const decoded = text === null ? [] : runInSlices(decodeSteps(text));
     const runs = Array.isArray(decoded) ? decoded : await decoded;
+    state.seeStoredHistory(text);
     if (!state.mounted) {
       // No update any more, but a run still in flight must save behind these runs.
       state.noteLateRead({ runs });
@@ -229,7 +231,7 @@ export async function restore(state: HomeScreenState): Promise<void> {
  * Waits for a read that is still under way, then refuses while the stored history could not be
  * read: writing over it would destroy runs this build cannot show.
  */
-async function ensureWritable(state: HomeScreenState, message: string): Promise<void> {
+export async function ensureWritable(state: HomeScreenState, message: string): Promise<void> {
   await state.whenRestored();
   if (!state.storedHistoryReadable) {
     throw new FileSystemException(`${message} Сохранённую историю не удалось прочитать.`);

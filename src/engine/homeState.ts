@@ -1,14 +1,20 @@
 // The state of the home screen: every field one run of the app works on, the one state update
 // that notifies subscribers, and the commands. Plain TypeScript: React renders from it.
-import type { HomeUi, PickedFile, Platform } from './ports';
+import type { HomeUi, PickedFile, Platform, PreferencesStore } from './ports';
 import { TextController } from './textController';
 import type { FileProgress } from './fileProgress';
 import { connect, connection } from './connection';
 import { answerOrNull } from './dialogAnswer';
 import { renderFailure } from './errors';
-import { clearHistory, restore } from './historyStore';
+import { HISTORY_KEY, RESTORE_FAILED_STATUS, restore } from './historyStore';
 import { TransferMode, type TransferObject, type TransferRun } from './records';
 import { permission, pick, prepareLibrary, takeShared } from './selection';
+import {
+  clearStoredHistory,
+  refreshStoredHistory,
+  saveRunSoFar,
+  type RunSoFar,
+} from './sharedHistory';
 import { cancelTransfer, send } from './transferRun';
 import type { ReceiverInfo } from './receiverAnswers';
 import type { ServerUri } from './serverAddress';
@@ -64,6 +70,12 @@ export class HomeScreenState {
   private lateRead: LateHistoryRead | null = null;
   private releaseAwake: (() => void) | null = null;
   private endShares: (() => void) | null = null;
+  private store: PreferencesStore | null = null;
+  private seen: { text: string | null } | null = null;
+  private viewChanges = 0;
+  private readonly stopWatching: Array<() => void> = [];
+  /** The run under way, for a page that goes away before the run has saved itself. */
+  runInProgress: RunSoFar | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -114,6 +126,12 @@ export class HomeScreenState {
    * shared into the app from now on (and one batch shared before).
    */
   initState(): void {
+    const stop = this.platform.pageLifecycle?.watch({
+      holdsPage: () => this.sending,
+      leaving: () => this.saveRunSoFar(),
+      returned: () => void this.refreshHistory(),
+    });
+    if (stop) this.stopWatching.push(stop);
     void this.restore();
     // One subscription per screen, and none for a screen that has gone.
     if (this.mounted && this.endShares === null) {
@@ -125,6 +143,7 @@ export class HomeScreenState {
     this.disposedFlag = true;
     this.endShares?.();
     this.endShares = null;
+    for (const stop of this.stopWatching.splice(0)) stop();
     this.releaseAwake?.();
     this.releaseAwake = null;
     this.addressController.dispose();
@@ -197,7 +216,92 @@ export class HomeScreenState {
 
   /** Empties the stored history; failures pass out to the caller (the history screen). */
   clearHistory(): Promise<void> {
-    return clearHistory(this);
+    return clearStoredHistory(this);
+  }
+
+  /** The preferences store the history was read from, once a read has obtained it. */
+  get keptStore(): PreferencesStore | null {
+    return this.store;
+  }
+
+  /**
+   * Keeps the store a history read obtained: a page going away saves through it at once. Where
+   * other pages share the store, their writes of the history are read as they come.
+   */
+  keepStore(store: PreferencesStore): void {
+    if (this.store === store) return;
+    this.store = store;
+    const shared = store.shared;
+    if (shared && this.mounted) {
+      this.stopWatching.push(shared.watch(HISTORY_KEY, () => void this.refreshHistory()));
+    }
+  }
+
+  /**
+   * Where other pages share the store: the stored history text that `storedRuns` were read from or
+   * stored as (null: absent), the base against which this page's writes merge. Null before the
+   * first read has ended, and where no other page writes the store.
+   */
+  get seenStoredHistory(): { text: string | null } | null {
+    return this.seen;
+  }
+
+  /** Counts the changes of the history this page knows: a read that ends after one is stale. */
+  get historyViewChanges(): number {
+    return this.viewChanges;
+  }
+
+  /** Notes the text a history read found, along with the runs it gives. */
+  seeStoredHistory(text: string | null): void {
+    if (!this.store?.shared) return;
+    this.seen = { text };
+    this.viewChanges++;
+  }
+
+  /**
+   * Takes `runs`, stored as `text`, as the history this page knows: the one update of `history`
+   * (with `also`, in the same update), or, once the screen has gone, the runs a later save keeps.
+   */
+  adoptStoredHistory(
+    runs: readonly TransferRun[],
+    text: string | null,
+    also?: (state: this) => void,
+  ): void {
+    if (this.store?.shared) this.seen = { text };
+    this.viewChanges++;
+    if (!this.mounted) {
+      this.noteLateRead({ runs });
+      return;
+    }
+    this.update((s) => {
+      s.history = runs;
+      also?.(s);
+    });
+  }
+
+  /** Another page stored a history this build cannot read: nothing here writes over it now. */
+  markStoredHistoryUnreadable(): void {
+    if (!this.mounted) {
+      this.noteLateRead('unreadable');
+      return;
+    }
+    if (!this.historyWritable) return;
+    this.update((s) => {
+      s.historyWritable = false;
+      if (!s.busy) s.status = RESTORE_FAILED_STATUS;
+    });
+  }
+
+  /** Reads again what another page stored, after the reads under way. Never fails. */
+  refreshHistory(): Promise<void> {
+    const reading = this.whenRestored().then(() => refreshStoredHistory(this));
+    this.restoring = reading;
+    return reading;
+  }
+
+  /** For a page going away: saves the run under way as it stands, synchronously. */
+  saveRunSoFar(): void {
+    saveRunSoFar(this);
   }
 
   connect(): Promise<void> {

@@ -99,6 +99,25 @@ export interface PreferencesStore {
   getString(key: string): string | null;
   /** True when the value was stored, false when it was not; may also fail. */
   setString(key: string, value: string): Promise<boolean>;
+  /** Present where other pages of the app use the same store at the same time (browser tabs). */
+  shared?: SharedStore;
+}
+
+/**
+ * A store that several pages of the app write (browser tabs over one localStorage). A page reads,
+ * merges and writes under `exclusive`, so no page writes over what another stored meanwhile, and
+ * hears of the other pages' writes through `watch`.
+ */
+export interface SharedStore {
+  /**
+   * Runs `work` while holding the lock that every page takes for its writes, and resolves with
+   * what it returns (rejects with what it throws). Where the runtime has no such lock it just runs.
+   */
+  exclusive<T>(work: () => T): Promise<T>;
+  /** Writes at once: true when stored, false when the store is full; may also fail. */
+  setStringNow(key: string, value: string): boolean;
+  /** Calls `listener` after another page changed `key` (or cleared the store); returns the undo. */
+  watch(key: string, listener: () => void): () => void;
 }
 
 export type Preferences = () => Promise<PreferencesStore>;
@@ -239,6 +258,27 @@ export const NO_RUN_SERVICE: RunService = {
   start: () => ({ show: () => undefined, stop: () => undefined }),
 };
 
+/**
+ * Where the app's page can go away at any moment without the app being asked (a browser tab that
+ * is reloaded, closed or left). The home state hears of it through these calls.
+ */
+export interface PageLifecycle {
+  /** Tells `page` of the page's lifecycle until the returned function runs. */
+  watch(page: PageWatcher): () => void;
+}
+
+export interface PageWatcher {
+  /** Whether leaving now would cut work short: then the runtime asks the person before leaving. */
+  holdsPage(): boolean;
+  /**
+   * The page is going away, or into the back-forward cache: whatever must outlive it is saved
+   * now, synchronously, since no later turn of the event loop may come.
+   */
+  leaving(): void;
+  /** The page came back from the back-forward cache: what others stored meanwhile is read. */
+  returned(): void;
+}
+
 export interface Platform {
   /** Each TransferService makes its own transport and owns it. */
   createTransport(): HttpTransport;
@@ -255,6 +295,8 @@ export interface Platform {
   clock: Clock;
   keepAwake: KeepAwake;
   runService: RunService;
+  /** Absent where the app's page cannot go away on its own (the phone, the terminal). */
+  pageLifecycle?: PageLifecycle;
 }
 
 /**

@@ -3,9 +3,9 @@
 import { answerOrNull } from './dialogAnswer';
 import { renderFailure } from './errors';
 import { type FilePhase, type FileProgressListener, SpeedMeter } from './fileProgress';
-import { saveHistory } from './historyStore';
 import type { HomeScreenState } from './homeState';
 import { LocalDateTime, type TransferObject, TransferRun } from './records';
+import { pageLeftFailure, saveRun, type RunSoFar } from './sharedHistory';
 import type { PreparedFile } from './transferService';
 
 export const RUN_STARTED_STATUS = 'Перенос начат. Держите приложение открытым.';
@@ -60,6 +60,25 @@ export async function send(state: HomeScreenState): Promise<void> {
     s.eta = '';
     s.status = RUN_STARTED_STATUS;
   });
+
+  // What a page that goes away saves: the results so far, the object in flight as failed (its
+  // receipt never came), and after a confirmed cancel the rest as cancelled, as the run would.
+  let inFlight: TransferObject | null = null;
+  const soFar: RunSoFar = {
+    early: null,
+    settled: false,
+    record: () => {
+      const objects = [...results];
+      if (inFlight !== null) objects.push(inFlight.result('failed', { error: pageLeftFailure() }));
+      if (state.cancelRequested) {
+        for (const object of snapshot.slice(objects.length)) {
+          objects.push(object.result('cancelled'));
+        }
+      }
+      return new TransferRun(date, modeLabel, server, objects, state.cancelRequested);
+    },
+  };
+  state.runInProgress = soFar;
 
   // A long video outlives the screen timeout; a sleeping phone would stop the network.
   const releaseAwake = state.holdAwake();
@@ -141,6 +160,7 @@ export async function send(state: HomeScreenState): Promise<void> {
           s.fileProgress = { phase, done, size, bytesPerSecond };
         });
       };
+      inFlight = object;
       try {
         const receipt = await service.uploadPrepared(
           base,
@@ -155,6 +175,7 @@ export async function send(state: HomeScreenState): Promise<void> {
       } catch (failure) {
         results.push(object.result('failed', { error: renderFailure(failure) }));
       }
+      inFlight = null;
       live = false;
       state.processed++;
       const elapsedMs = Math.floor(clock.monotonicMs() - startedAt);
@@ -170,19 +191,13 @@ export async function send(state: HomeScreenState): Promise<void> {
     looping = false;
     const run = new TransferRun(date, modeLabel, server, results, state.cancelRequested);
     try {
-      // A history read still under way must land first, or the save would drop its runs.
-      await state.whenRestored();
-      const runs = [run, ...state.storedRuns];
-      await saveHistory(state, runs);
-      if (state.mounted) {
-        state.update((s) => {
-          s.history = runs;
-        });
-      }
+      await saveRun(state, run, soFar);
       const failed = results.filter((r) => r.state === 'failed').length;
       state.message(runSummary(state.cancelRequested, state.confirmedCount, state.total, failed));
     } catch (failure) {
       state.message(HISTORY_NOT_SAVED_PREFIX + renderFailure(failure));
+    } finally {
+      soFar.settled = true;
     }
 
     if (state.mounted) {
@@ -198,6 +213,7 @@ export async function send(state: HomeScreenState): Promise<void> {
       });
     }
   } finally {
+    if (state.runInProgress === soFar) state.runInProgress = null;
     dropAhead();
     unsubscribe();
     releaseAwake();

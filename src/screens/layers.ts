@@ -2,7 +2,8 @@
 // browser, Escape) closes only the layer on top, and a page only when nothing sits over it. In the
 // browser a layer with a focus root also holds the keyboard focus: it moves in when the layer
 // opens, Tab stays inside, and it goes back to the control that opened the layer when it closes.
-// The browser's Back on the home screen is the phone's back button too (see guardHome).
+// The browser's Back on the home screen is the phone's back button too (see guardHome): with
+// nothing open it leaves the app.
 import { useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
@@ -314,10 +315,12 @@ export function useLayer({ active, onBack, focusRoot }: LayerOptions): void {
 // The home screen's entry in the browser's history has one more entry over it, a guard, that
 // carries the same page state (so the page stack takes it for the home entry). Back from the
 // guard lands on the home entry: that Back is the phone's back button. It closes the top layer,
-// if any, and the app moves forward to the guard again, so Back never leaves the app and a
-// closed dialog has no entry for Forward to reopen. A page pushed from the home screen lies over
-// the guard; its Back lands on the guard and is the page stack's. Back into an entry of an
-// earlier load (after a reload on an inner page) is the same Back.
+// if there is one, and the app moves forward to the guard again, so a closed dialog has no entry
+// for Forward to reopen. With nothing open it leaves the app, as the phone's back button does:
+// on to the entry before the app's first (a run under way has the browser ask first). A page
+// pushed from the home screen lies over the guard; its Back lands on the guard and is the page
+// stack's. Back into an entry of an earlier load (after a reload on an inner page) is the same
+// Back: those pages are gone with their load.
 
 const GUARD = 'kaviroHomeGuard';
 
@@ -334,6 +337,17 @@ let homeIndex: number | null = null;
 
 interface NavigationApi {
   currentEntry: { index: number } | null;
+}
+
+/**
+ * Back with nothing open: out of the app, past the entries of its earlier loads, whose pages are
+ * gone. The entries the browser tells of are the app's own (those of its origin), the first at 0.
+ * Without them, one step back, and the next landing goes on the same way.
+ */
+function leaveApp(): void {
+  const at = entryIndex();
+  if (at === null) window.history.back();
+  else window.history.go(-(at + 1));
 }
 
 function entryState(): EntryState {
@@ -394,7 +408,10 @@ function onPopState(event: PopStateEvent): void {
   // The page stack would take this for a move to the home entry it is on already, or to an
   // entry it does not know.
   event.stopImmediatePropagation();
-  goBackOneLayer();
+  if (!goBackOneLayer()) {
+    leaveApp();
+    return;
+  }
   // Back to where the app was by moving forward again: an entry added now, without a press,
   // is one the browser's Back may skip, and the next Back would leave the app.
   const at = entryIndex();
@@ -412,10 +429,20 @@ function onPopState(event: PopStateEvent): void {
 const START_FRAMES = 120;
 
 /**
+ * Whether the app is on an entry below its guard: a leave that the browser's prompt kept, or a
+ * way back into the app by Forward or from the back-forward cache.
+ */
+function belowGuard(): boolean {
+  const at = entryIndex();
+  return at !== null && guardIndex !== null && at < guardIndex;
+}
+
+/**
  * Takes the home entry once the page stack has given it its id, and lays the guard over it at
- * the user's first press or key: a browser may skip, on Back, an entry that a page added without
- * one, and no layer can open before that press. `isHome` tells whether the home screen is the
- * page on show; `onStackChange` subscribes to changes of the page stack. Returns the undo.
+ * the user's first press or key, and again at a press when the app is below its guard: a browser
+ * may skip, on Back, an entry that a page added without one, and no layer can open before that
+ * press. `isHome` tells whether the home screen is the page on show; `onStackChange` subscribes
+ * to changes of the page stack. Returns the undo.
  */
 export function guardHome(
   isHome: () => boolean,
@@ -439,9 +466,10 @@ export function guardHome(
   take();
   const events = ['pointerdown', 'keydown'] as const;
   const lay = () => {
-    if (laid || !homeEntry || !isHome()) return;
+    if (!homeEntry || !isHome() || (laid && !belowGuard())) return;
+    // Our own move forward to the guard is still on its way.
+    if (returning !== null && performance.now() < returning) return;
     laid = true;
-    for (const type of events) window.removeEventListener(type, lay, true);
     pushGuard();
   };
   for (const type of events) window.addEventListener(type, lay, true);

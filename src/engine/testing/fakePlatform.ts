@@ -32,6 +32,7 @@ import type {
   RunNotice,
   RunService,
   RunServiceHold,
+  SharedStore,
 } from '../ports';
 
 /** A promise together with the functions that settle it. */
@@ -708,4 +709,84 @@ export function pendingObjects(count: number): TransferObject[] {
       false,
     );
   });
+}
+
+/**
+ * One storage that several pages share, as browser tabs share localStorage: each page's store is
+ * `page()`. A write is told to the other pages' watchers after a turn, as a storage event comes,
+ * or, made while `holdNews` is set, only when the test calls `tellNews`, as news that comes late. The lock
+ * lets one page's work run at a time; `holdLock` keeps it taken until the returned function runs.
+ */
+export class SharedMemory {
+  readonly values = new Map<string, string>();
+  holdNews = false;
+  private readonly watchers: Array<{ page: number; key: string; listener: () => void }> = [];
+  private news: Array<{ from: number; key: string }> = [];
+  private lock: Promise<unknown> = Promise.resolve();
+  private pages = 0;
+
+  /** A store over this storage for one more page. */
+  page(): MemoryPreferences {
+    const page = this.pages++;
+    const store = new MemoryPreferences();
+    store.getString = (key) => this.values.get(key) ?? null;
+    const setNow = (key: string, value: string): boolean => {
+      const answer = store.writeAnswers.get(key) ?? 'stored';
+      if (answer === 'throws') throw new FileSystemException('Хранилище недоступно для записи.');
+      store.writes.push({ key, value });
+      if (answer === 'refused') return false;
+      this.write(page, key, value);
+      return true;
+    };
+    store.setString = async (key, value) => setNow(key, value);
+    const shared: SharedStore = {
+      exclusive: <T>(work: () => T): Promise<T> => {
+        const turn = this.lock.then(work);
+        this.lock = turn.catch(() => undefined);
+        return turn;
+      },
+      setStringNow: setNow,
+      watch: (key, listener) => {
+        const watcher = { page, key, listener };
+        this.watchers.push(watcher);
+        return () => {
+          const at = this.watchers.indexOf(watcher);
+          if (at >= 0) this.watchers.splice(at, 1);
+        };
+      },
+    };
+    (store as PreferencesStore).shared = shared;
+    return store;
+  }
+
+  /** Another tab, or a person in the developer tools, writing the storage directly. */
+  write(from: number, key: string, value: string): void {
+    this.values.set(key, value);
+    const item = { from, key };
+    if (this.holdNews) this.news.push(item);
+    else setTimeout(() => this.tell([item]), 0);
+  }
+
+  /** Tells every page's watchers of the writes held back so far. */
+  tellNews(): void {
+    const news = this.news;
+    this.news = [];
+    this.tell(news);
+  }
+
+  private tell(news: ReadonlyArray<{ from: number; key: string }>): void {
+    for (const { from, key } of news) {
+      for (const watcher of [...this.watchers]) {
+        if (watcher.page !== from && watcher.key === key) watcher.listener();
+      }
+    }
+  }
+
+  /** Takes the lock as another page would, until the returned function runs. */
+  holdLock(): () => void {
+    const held = deferred<void>();
+    const turn = this.lock.then(() => held.promise);
+    this.lock = turn;
+    return () => held.resolve();
+  }
 }

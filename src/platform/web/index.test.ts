@@ -44,6 +44,18 @@ describe('localStoragePreferences', () => {
     await expect(store.setString('transfer_history_v1', '[]')).rejects.toThrow('denied');
   });
 
+  it('is one store per page, whose immediate write for a page going away answers as the other', async () => {
+    const storage = new MemoryStorage();
+    const preferences = localStoragePreferences(() => storage as unknown as Storage);
+    const store = await preferences();
+    expect(await preferences()).toBe(store);
+    expect(store.shared!.setStringNow('transfer_history_v1', '[]')).toBe(true);
+    expect(storage.items.get('transfer_history_v1')).toBe('[]');
+    storage.failure = quota();
+    expect(store.shared!.setStringNow('transfer_history_v1', '[1]')).toBe(false);
+    expect(storage.items.get('transfer_history_v1')).toBe('[]');
+  });
+
   it('fails to obtain the store where site data is blocked', async () => {
     const blocked = () => {
       throw new DOMException('The operation is insecure.', 'SecurityError');

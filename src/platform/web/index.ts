@@ -11,12 +11,14 @@ import type {
   Platform,
   Preferences,
   PreferencesStore,
+  SharedStore,
 } from '../../engine/ports';
 import { registeredPicker, registeredPreferences } from '../registry';
 import { webDigest } from './digest';
 import { fileFor, registerFile } from './fileRegistry';
 import { createWebTransport } from './http';
 import { webKeepAwake } from './keepAwake';
+import { sharedLocalStorage, webPageLifecycle } from './pageLifecycle';
 import { NO_INCOMING_SHARES, NO_RUN_SERVICE } from '../../engine/ports';
 
 const FILE_GONE = 'Выбранный файл больше недоступен. Выберите его заново.';
@@ -34,25 +36,39 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof Error && error.name === 'QuotaExceededError';
 }
 
-/** The preferences store on localStorage: a full store answers false, as the port asks. */
-export function localStoragePreferences(storage?: () => Storage): Preferences {
+/**
+ * The preferences store on localStorage: a full store answers false, as the port asks. Other tabs
+ * of the app use the same storage, so the store is shared (see sharedLocalStorage).
+ */
+export function localStoragePreferences(
+  storage?: () => Storage,
+  share: (storage: Storage, setNow: (key: string, value: string) => boolean) => SharedStore = (
+    store,
+    setNow,
+  ) => sharedLocalStorage(store, setNow),
+): Preferences {
   const get = storage ?? (() => window.localStorage);
+  // One store per page, so its lock and its watchers are one too.
+  let opened: PreferencesStore | null = null;
   return async () => {
+    if (opened !== null) return opened;
     // Reading the property can throw where site data is blocked: obtaining the store fails.
     const store = get();
-    const preferences: PreferencesStore = {
-      getString: (key) => store.getItem(key),
-      async setString(key, value) {
-        try {
-          store.setItem(key, value);
-          return true;
-        } catch (error) {
-          if (isQuotaError(error)) return false;
-          throw error;
-        }
-      },
+    const setNow = (key: string, value: string): boolean => {
+      try {
+        store.setItem(key, value);
+        return true;
+      } catch (error) {
+        if (isQuotaError(error)) return false;
+        throw error;
+      }
     };
-    return preferences;
+    opened = {
+      getString: (key) => store.getItem(key),
+      setString: async (key, value) => setNow(key, value),
+      shared: share(store, setNow),
+    };
+    return opened;
   };
 }
 
@@ -175,6 +191,7 @@ export function createWebPlatform(): Platform {
     keepAwake: webKeepAwake(),
     // A page's uploads go on in a background tab; a browser offers nothing more to hold.
     runService: NO_RUN_SERVICE,
+    pageLifecycle: webPageLifecycle(),
   };
 }
 
