@@ -1,6 +1,12 @@
 package android.net;
 
+import android.annotation.NonNull;
+import android.annotation.Nullable;
+
 public abstract class Uri {
-  public static Uri parse(String uriString) { return null; }
-  public abstract String getPath();
+  @NonNull public static Uri parse(@NonNull String uriString) { return null; }
+  @Nullable public abstract String getScheme();
+  @Nullable public abstract String getPath();
+  @Nullable public abstract String getLastPathSegment();
+  @NonNull public abstract String toString();
 }
