@@ -143,6 +143,16 @@ try {
       `permission ${name} is not blocked`,
     );
   }
+  // The media library's queries on Android 12 and lower (legacy getAssetsAsync, the dates mode's
+  // count) run only when read and write are both granted, so write access cannot be removed; it
+  // must end at Android 12, where it still means anything.
+  const write = permissions.get('WRITE_EXTERNAL_STORAGE');
+  check(
+    write !== undefined &&
+      !write.includes('tools:node="remove"') &&
+      /android:maxSdkVersion="(\d+)"/.exec(write)?.[1] === '32',
+    'WRITE_EXTERNAL_STORAGE is not declared with android:maxSdkVersion="32" (the media library needs it on Android 12 and lower, nothing later)',
+  );
   check(
     /<application\b[^>]*android:usesCleartextTraffic="true"/.test(manifest),
     'cleartext HTTP is not allowed',
