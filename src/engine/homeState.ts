@@ -1,6 +1,6 @@
 // The state of the home screen: every field one run of the app works on, the one state update
 // that notifies subscribers, and the commands. Plain TypeScript: React renders from it.
-import type { HomeUi, Platform } from './ports';
+import type { HomeUi, PickedFile, Platform } from './ports';
 import { TextController } from './textController';
 import type { FileProgress } from './fileProgress';
 import { connect, connection } from './connection';
@@ -8,7 +8,7 @@ import { answerOrNull } from './dialogAnswer';
 import { renderFailure } from './errors';
 import { clearHistory, restore } from './historyStore';
 import { TransferMode, type TransferObject, type TransferRun } from './records';
-import { permission, pick, prepareLibrary } from './selection';
+import { permission, pick, prepareLibrary, takeShared } from './selection';
 import { cancelTransfer, send } from './transferRun';
 import type { ReceiverInfo } from './receiverAnswers';
 import type { ServerUri } from './serverAddress';
@@ -63,6 +63,7 @@ export class HomeScreenState {
   private restoring: Promise<void> | null = null;
   private lateRead: LateHistoryRead | null = null;
   private releaseAwake: (() => void) | null = null;
+  private endShares: (() => void) | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -108,13 +109,22 @@ export class HomeScreenState {
     };
   };
 
-  /** Starts reading the stored history and address without waiting for it. */
+  /**
+   * Starts reading the stored history and address without waiting for it, and takes the files
+   * shared into the app from now on (and one batch shared before).
+   */
   initState(): void {
     void this.restore();
+    // One subscription per screen, and none for a screen that has gone.
+    if (this.mounted && this.endShares === null) {
+      this.endShares = this.platform.shares.subscribe((files) => void this.takeShared(files));
+    }
   }
 
   dispose(): void {
     this.disposedFlag = true;
+    this.endShares?.();
+    this.endShares = null;
     this.releaseAwake?.();
     this.releaseAwake = null;
     this.addressController.dispose();
@@ -204,6 +214,11 @@ export class HomeScreenState {
 
   pick(): Promise<void> {
     return pick(this);
+  }
+
+  /** Files shared into the app become the manual selection, as picked files do. */
+  takeShared(files: readonly PickedFile[]): Promise<void> {
+    return takeShared(this, files);
   }
 
   prepareLibrary(): Promise<void> {

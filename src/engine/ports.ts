@@ -166,6 +166,20 @@ export interface MediaPicker {
   pickMedia(): Promise<PickedFile[] | null>;
 }
 
+/** Files another app handed to this one (Android's share sheet), each batch as a pick gives it. */
+export interface IncomingShares {
+  /**
+   * Calls onShare with every batch of shared files, also with one that arrived before the first
+   * subscription (a cold start); returns the function that ends the subscription.
+   */
+  subscribe(onShare: (files: PickedFile[]) => void): () => void;
+}
+
+/** For runtimes where nothing is shared into the app. */
+export const NO_INCOMING_SHARES: IncomingShares = {
+  subscribe: () => () => undefined,
+};
+
 /** The app's own host side, channel kaviro/media. Both fail when the host could not do it. */
 export interface MediaChannel {
   openUrl(link: string): Promise<void>;
@@ -235,6 +249,8 @@ export interface Platform {
   library: PhotoLibrary;
   /** Absent when its registration at start-up failed. */
   picker: MediaPicker | null;
+  /** Files handed to the app from outside; they become the manual selection. */
+  shares: IncomingShares;
   media: MediaChannel;
   clock: Clock;
   keepAwake: KeepAwake;

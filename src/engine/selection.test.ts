@@ -3,6 +3,7 @@ import path from 'node:path';
 import { TransferMode, TransferObject } from './records';
 import { dayKey } from './dateTime';
 import {
+  connectFake,
   deferred,
   fakeHome,
   type FakeAsset,
@@ -10,7 +11,7 @@ import {
   pendingObjects,
   settle,
 } from './testing/fakePlatform';
-import type { LibraryAccess, PickedFile } from './ports';
+import type { LibraryAccess, LocalFiles, PickedFile } from './ports';
 
 const CHECK = '. Проверьте выбор и нажмите «Передать».';
 const NO_ACCESS =
@@ -137,6 +138,189 @@ describe('pick', () => {
     await picking;
     expect(home.updates).toBe(updates);
     expect(home.state.selection).toEqual([]);
+  });
+});
+
+describe('takeShared', () => {
+  const RUN_LINE = 'Файлы не приняты: идёт перенос. Повторите, когда он закончится.';
+  const BUSY_LINE =
+    'Файлы не приняты: ещё не закончено другое действие. Повторите, когда оно закончится.';
+  const EMPTY_LINE = 'Файлы не приняты: не передано ни одного файла.';
+
+  /** A home in the dates mode with a chosen day and a previous selection. */
+  function inDates(): FakeHome {
+    const home = withSelection();
+    home.state.update((s) => {
+      s.mode = TransferMode.dates;
+      s.selectedDays.add('2024-3-5');
+    });
+    return home;
+  }
+
+  it('makes the manual selection in the batch order, in one update', async () => {
+    const home = inDates();
+    const files = home.platform.fakeFiles;
+    files.add('content://z/9', { lastModified: 1700000000999.7 });
+    files.add('content://a/1', { lastModified: 12 });
+    files.add('content://m/5', { lastModified: 0 });
+    const updates = home.updates;
+    await home.state.takeShared([
+      { name: 'IMG_9.jpg', path: 'content://z/9' },
+      { name: 'clip.mp4', path: 'content://a/1' },
+      { name: 'IMG_5.heic', path: 'content://m/5' },
+    ]);
+    expect(home.state.mode).toBe(TransferMode.manual);
+    expect(home.state.selection).toEqual([
+      new TransferObject('content://z/9', 'IMG_9.jpg', 1700000000999, null, 'pending', null, false),
+      new TransferObject('content://a/1', 'clip.mp4', 12, null, 'pending', null, false),
+      new TransferObject('content://m/5', 'IMG_5.heic', 0, null, 'pending', null, false),
+    ]);
+    expect(home.state.status).toBe(`Выбрано объектов: 3${CHECK}`);
+    expect(home.state.selectedDays).toEqual(new Set(['2024-3-5']));
+    expect(home.state.busy).toBe(false);
+    // busy set, mode with selection and status together, busy cleared.
+    expect(home.updates).toBe(updates + 3);
+  });
+
+  it.each([
+    [300, `Выбрано объектов: 300${CHECK}`, 300, TransferMode.manual],
+    [301, 'Выберите не больше 300 объектов за один раз.', 2, TransferMode.dates],
+  ])('a batch of %p files', async (count, status, selected, mode) => {
+    const home = inDates();
+    for (const file of picked(count)) home.platform.fakeFiles.add(file.path!);
+    await home.state.takeShared(picked(count));
+    expect(home.state.status).toBe(status);
+    expect(home.state.selection).toHaveLength(selected);
+    expect(home.state.mode).toBe(mode);
+    expect(home.state.busy).toBe(false);
+    // Refused whole: no file's time was even asked for.
+    expect(home.platform.fakeFiles.asked).toHaveLength(count > 300 ? 0 : count);
+  });
+
+  it.each<[string, PickedFile[], (h: FakeHome) => void, string]>([
+    [
+      'a file without a path',
+      [...picked(1), { name: 'x.jpg', path: null }, ...picked(2).slice(1)],
+      (h) => h.platform.fakeFiles.add('/cache/p0.jpg').add('/cache/p1.jpg'),
+      "Не удалось выбрать файлы: FileSystemException: Выбранный файл недоступен., path = ''",
+    ],
+    [
+      'a file whose time cannot be read',
+      picked(2),
+      (h) => h.platform.fakeFiles.add('/cache/p0.jpg'),
+      "Не удалось выбрать файлы: FileSystemException: Файл не найден., path = '/cache/p1.jpg'",
+    ],
+    [
+      'a file whose time is no number',
+      picked(1),
+      (h) => h.platform.fakeFiles.add('/cache/p0.jpg', { lastModified: NaN }),
+      "Не удалось выбрать файлы: FileSystemException: Время изменения файла недоступно: p0.jpg, path = ''",
+    ],
+  ])('stops the whole batch on %s', async (_, batch, arrange, status) => {
+    const home = inDates();
+    const before = home.state.selection;
+    arrange(home);
+    await home.state.takeShared(batch);
+    expect(home.state.status).toBe(status);
+    expect(home.state.selection).toBe(before);
+    expect(home.state.mode).toBe(TransferMode.dates);
+    expect(home.state.busy).toBe(false);
+  });
+
+  it.each<[string, (h: FakeHome) => Promise<unknown> | null, string]>([
+    ['an empty batch', () => null, EMPTY_LINE],
+    ['the picker open', (h) => h.state.pick(), BUSY_LINE],
+    ['a connection under way', (h) => h.state.connect(), BUSY_LINE],
+  ])('changes nothing but the status with %s', async (_, start, line) => {
+    const home = inDates();
+    home.state.addressController.text = '192.168.1.20';
+    home.service.connectGate = new Promise(() => undefined);
+    home.platform.fakeFiles.add('/cache/p0.jpg');
+    const command = start(home);
+    await settle();
+    const before = home.state.selection;
+    const busy = home.state.busy;
+    const updates = home.updates;
+    await home.state.takeShared(line === EMPTY_LINE ? [] : picked(1));
+    expect(home.state.status).toBe(line);
+    expect(home.updates).toBe(updates + 1);
+    expect(home.state.selection).toBe(before);
+    expect(home.state.mode).toBe(TransferMode.dates);
+    expect(home.state.busy).toBe(busy);
+    expect(home.platform.fakeFiles.asked).toEqual([]);
+    // The command under way still ends as its own: the picker's answer becomes the selection.
+    if (home.platform.fakePicker.open.length > 0) {
+      home.platform.fakePicker.open[0]!.resolve(picked(1));
+      await command;
+      expect(home.state.status).toBe(`Выбрано объектов: 1${CHECK}`);
+      expect(home.state.busy).toBe(false);
+    }
+  });
+
+  it('leaves a run alone: only the status says the files were not taken', async () => {
+    const home = fakeHome();
+    connectFake(home);
+    home.state.update((s) => void (s.selection = pendingObjects(2)));
+    const selection = home.state.selection;
+    home.service.uploadHandler = null;
+    const run = home.state.send();
+    await settle();
+    expect(home.state.sending).toBe(true);
+    const updates = home.updates;
+    await home.state.takeShared(picked(3));
+    expect(home.state.status).toBe(RUN_LINE);
+    expect(home.updates).toBe(updates + 1);
+    expect(home.state.selection).toBe(selection);
+    expect(home.state.busy && home.state.sending).toBe(true);
+    for (const upload of [0, 1]) {
+      await settle();
+      home.service.uploads[upload]!.answer.resolve({ ok: true });
+    }
+    await run;
+    expect(home.service.uploads.map((u) => u.path)).toEqual(selection.map((o) => o.path));
+    expect(home.state.status).toBe('Перенос завершён: подтверждено 2 из 2, ошибок 0.');
+    expect(home.platform.fakeFiles.asked.some((p) => p.startsWith('/cache/'))).toBe(false);
+  });
+
+  it('takes a batch shared before the screen subscribed once, and none after dispose', async () => {
+    const home = withSelection();
+    const shares = home.platform.fakeShares;
+    home.platform.fakeFiles.add('/cache/p0.jpg');
+    shares.share(picked(1));
+    home.state.initState();
+    await settle();
+    expect(home.state.selection.map((o) => o.path)).toEqual(['/cache/p0.jpg']);
+    expect(home.platform.fakeFiles.asked).toEqual(['/cache/p0.jpg']);
+    expect(shares.listening).toBe(1);
+
+    home.state.dispose();
+    expect(shares.listening).toBe(0);
+    const updates = home.updates;
+    shares.share(picked(2));
+    await home.state.takeShared(picked(2));
+    await settle();
+    expect(home.updates).toBe(updates);
+    expect(home.state.selection.map((o) => o.path)).toEqual(['/cache/p0.jpg']);
+  });
+
+  it('changes nothing when the screen goes away while a file time is read', async () => {
+    const home = withSelection();
+    const gate = deferred<number>();
+    const files: LocalFiles = {
+      exists: async () => true,
+      length: async () => 0,
+      lastModified: () => gate.promise,
+    };
+    home.platform.files = files;
+    const taking = home.state.takeShared(picked(1));
+    await settle();
+    expect(home.state.busy).toBe(true);
+    home.state.dispose();
+    const updates = home.updates;
+    gate.resolve(5);
+    await taking;
+    expect(home.updates).toBe(updates);
+    expect(home.state.selection).toHaveLength(2);
   });
 });
 

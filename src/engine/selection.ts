@@ -1,5 +1,6 @@
-// Building the selection: the system picker (manual mode) and the photo library (dates, latest).
-import type { AlbumFilter, LibraryAsset } from './ports';
+// Building the selection: the system picker and files shared into the app (manual mode), and the
+// photo library (dates, latest).
+import type { AlbumFilter, LibraryAsset, PickedFile } from './ports';
 import { isValidCount, parseCount } from './countParse';
 import { answerOrNull } from './dialogAnswer';
 import { FileSystemException, renderFailure } from './errors';
@@ -19,6 +20,11 @@ export const NO_DAYS_STATUS = 'Выберите хотя бы одну дату.
 export const PREPARING_STATUS = 'Подготовка выбранных объектов…';
 export const NOTHING_PREPARED_STATUS = 'За выбранные даты нет доступных объектов.';
 export const PREPARE_FAILED_PREFIX = 'Не удалось подготовить выборку: ';
+export const SHARED_DURING_RUN_STATUS =
+  'Файлы не приняты: идёт перенос. Повторите, когда он закончится.';
+export const SHARED_WHILE_BUSY_STATUS =
+  'Файлы не приняты: ещё не закончено другое действие. Повторите, когда оно закончится.';
+export const SHARED_EMPTY_STATUS = 'Файлы не приняты: не передано ни одного файла.';
 
 const CHECK_AND_SEND = '. Проверьте выбор и нажмите «Передать».';
 
@@ -67,38 +73,45 @@ export async function permission(state: HomeScreenState): Promise<boolean> {
 
 export async function pick(state: HomeScreenState): Promise<void> {
   if (state.busy) return;
-  state.update((s) => {
-    s.busy = true;
-  });
-  try {
+  await selectAlone(state, async () => {
     const picker = state.platform.picker;
     if (picker === null) {
       throw new FileSystemException('Системный выбор фото и видео недоступен.');
     }
     const files = await picker.pickMedia();
     if (files === null || !state.mounted) return;
-    if (files.length > MAX_PICK) {
-      state.message(TOO_MANY_STATUS);
-      return;
-    }
-    const objects: TransferObject[] = [];
-    for (const file of files) {
-      if (file.path === null) throw new FileSystemException('Выбранный файл недоступен.');
-      const lastModified = await state.platform.files.lastModified(file.path);
-      if (!state.mounted) return;
-      // A time no 64-bit integer holds (NaN from a provider) could never be stored with the run.
-      const modified = modifiedOrNull(lastModified);
-      if (modified === null) {
-        throw new FileSystemException(`Время изменения файла недоступно: ${file.name}`);
-      }
-      objects.push(
-        new TransferObject(file.path, file.name, modified, null, 'pending', null, false),
-      );
-    }
-    state.update((s) => {
-      s.selection = objects;
-      s.status = `Выбрано объектов: ${objects.length}${CHECK_AND_SEND}`;
-    });
+    await selectFiles(state, files, false);
+  });
+}
+
+/**
+ * Files handed to the app from outside (another app's share, a drop on the page) become the
+ * manual selection as picked files do; while another command or a run is under way they are
+ * refused with a line that says so.
+ */
+export async function takeShared(
+  state: HomeScreenState,
+  files: readonly PickedFile[],
+): Promise<void> {
+  if (!state.mounted) return;
+  if (state.busy) {
+    state.message(state.sending ? SHARED_DURING_RUN_STATUS : SHARED_WHILE_BUSY_STATUS);
+    return;
+  }
+  if (files.length === 0) {
+    state.message(SHARED_EMPTY_STATUS);
+    return;
+  }
+  await selectAlone(state, () => selectFiles(state, files, true));
+}
+
+/** Runs a manual selection alone: busy while it lasts, its failure on the status line. */
+async function selectAlone(state: HomeScreenState, work: () => Promise<void>): Promise<void> {
+  state.update((s) => {
+    s.busy = true;
+  });
+  try {
+    await work();
   } catch (failure) {
     state.message(PICK_FAILED_PREFIX + renderFailure(failure));
   } finally {
@@ -108,6 +121,38 @@ export async function pick(state: HomeScreenState): Promise<void> {
       });
     }
   }
+}
+
+/**
+ * Makes the selection of the files in their order, each with its file's time: all of them or,
+ * over the limit or at the first file that fails, none. Shared files also switch to manual.
+ */
+async function selectFiles(
+  state: HomeScreenState,
+  files: readonly PickedFile[],
+  toManual: boolean,
+): Promise<void> {
+  if (files.length > MAX_PICK) {
+    state.message(TOO_MANY_STATUS);
+    return;
+  }
+  const objects: TransferObject[] = [];
+  for (const file of files) {
+    if (file.path === null) throw new FileSystemException('Выбранный файл недоступен.');
+    const lastModified = await state.platform.files.lastModified(file.path);
+    if (!state.mounted) return;
+    // A time no 64-bit integer holds (NaN from a provider) could never be stored with the run.
+    const modified = modifiedOrNull(lastModified);
+    if (modified === null) {
+      throw new FileSystemException(`Время изменения файла недоступно: ${file.name}`);
+    }
+    objects.push(new TransferObject(file.path, file.name, modified, null, 'pending', null, false));
+  }
+  state.update((s) => {
+    if (toManual) s.mode = TransferMode.manual;
+    s.selection = objects;
+    s.status = `Выбрано объектов: ${objects.length}${CHECK_AND_SEND}`;
+  });
 }
 
 export async function prepareLibrary(state: HomeScreenState): Promise<void> {

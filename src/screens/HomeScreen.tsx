@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { HomeScreenState } from '../engine/homeState';
 import type { HomeUi, Platform } from '../engine/ports';
 import { DialogHost } from './DialogHost';
+import { FileDropTarget } from './FileDropTarget';
 import { useLayer } from './layers';
 import { setReopener } from './navigation';
 import { usePlatform } from './platformContext';
@@ -103,6 +104,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
           </Text>
         </ScrollView>
       </SafeAreaView>
+      <FileDropTarget state={state} />
       <DialogHost ui={ui} state={state} />
     </View>
   );

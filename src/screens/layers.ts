@@ -30,6 +30,11 @@ const web = Platform.OS === 'web' && typeof document !== 'undefined';
 /** The open layers, the top one last. */
 const layers: Layer[] = [];
 
+/** Whether anything sits over the page (browser): a dialog, the date picker, the menu. */
+export function layerOpen(): boolean {
+  return layers.length > 0;
+}
+
 /** Closes the page on top when nothing sits over it; false when there is no page to close. */
 let pageBack: () => boolean = () => false;
 

@@ -3,7 +3,7 @@
 import type { Platform } from '../engine/ports';
 import { registeredPicker, registeredPreferences } from '../platform/registry';
 import { createWebTransport } from '../platform/web/http';
-import { NO_RUN_SERVICE } from '../engine/ports';
+import { NO_INCOMING_SHARES, NO_RUN_SERVICE } from '../engine/ports';
 
 export const PLATFORM_MISSING = 'Модуль платформы Android недоступен.';
 
@@ -58,6 +58,7 @@ export function unavailablePlatform(): Platform {
       assetById: fail,
     },
     picker: registeredPicker(),
+    shares: NO_INCOMING_SHARES,
     media: { openUrl: fail, openMedia: fail },
     keepAwake: { hold: () => () => undefined },
     // Without the native side there is no service to start; the run goes on as it can.

@@ -5,3 +5,6 @@ import type { Platform } from '../engine/ports';
 export function createRuntimePlatform(): Platform {
   return createWebPlatform();
 }
+
+/** Files dragged onto the page: the home screen's drop target watches them. */
+export { watchFileDrops, type DragKind, type FileDrop } from '../platform/web/fileDrops';

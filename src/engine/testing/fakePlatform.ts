@@ -18,6 +18,7 @@ import type {
   HttpRequest,
   HttpResponse,
   HttpTransport,
+  IncomingShares,
   LibraryAccess,
   LibraryAlbum,
   LibraryAsset,
@@ -257,6 +258,36 @@ export class FakePicker implements MediaPicker {
     const pending = deferred<PickedFile[] | null>();
     this.open.push(pending);
     return pending.promise;
+  }
+}
+
+/**
+ * Files shared into the app. A batch shared while nobody listens is held, as a cold start's is,
+ * and handed to the next subscriber once, at its subscription.
+ */
+export class FakeShares implements IncomingShares {
+  readonly held: PickedFile[][] = [];
+  private readonly listeners = new Set<(files: PickedFile[]) => void>();
+  subscriptions = 0;
+
+  /** Subscriptions not yet ended. */
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  share(files: PickedFile[]): void {
+    if (this.listeners.size === 0) this.held.push(files);
+    for (const listener of [...this.listeners]) listener(files);
+  }
+
+  subscribe(onShare: (files: PickedFile[]) => void): () => void {
+    this.subscriptions++;
+    const listener = (files: PickedFile[]) => onShare(files);
+    this.listeners.add(listener);
+    for (const files of this.held.splice(0)) listener(files);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 }
 
@@ -573,6 +604,7 @@ export interface FakePlatform extends Platform {
   fakeFiles: FakeFiles;
   fakeLibrary: FakeLibrary;
   fakePicker: FakePicker;
+  fakeShares: FakeShares;
   fakeMedia: FakeMedia;
   fakeClock: FakeClock;
   fakeKeepAwake: FakeKeepAwake;
@@ -585,6 +617,7 @@ export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
   const fakeFiles = new FakeFiles();
   const fakeLibrary = new FakeLibrary();
   const fakePicker = new FakePicker();
+  const fakeShares = new FakeShares();
   const fakeMedia = new FakeMedia();
   const fakeClock = new FakeClock();
   const fakeKeepAwake = new FakeKeepAwake();
@@ -601,6 +634,7 @@ export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
     preferences: store.obtain,
     library: fakeLibrary,
     picker: fakePicker,
+    shares: fakeShares,
     media: fakeMedia,
     clock: fakeClock,
     keepAwake: fakeKeepAwake,
@@ -609,6 +643,7 @@ export function fakePlatform(store = new MemoryPreferences()): FakePlatform {
     fakeFiles,
     fakeLibrary,
     fakePicker,
+    fakeShares,
     fakeMedia,
     fakeClock,
     fakeKeepAwake,

@@ -1,7 +1,7 @@
 // The Android platform. Loaded only on the phone (the screens and start-up pick it by platform),
 // so the web and Node runtimes never load these native modules.
 import { registeredPicker, registeredPreferences } from '../registry';
-import type { Clock, Platform } from '../../engine/ports';
+import { NO_INCOMING_SHARES, type Clock, type Platform } from '../../engine/ports';
 import { createNativeDigest, createNativeFiles } from './files';
 import { createNativeKeepAwake } from './keepAwake';
 import { createNativeLibrary } from './library';
@@ -27,6 +27,7 @@ export function createNativePlatform(): Platform {
     preferences: registeredPreferences(),
     library: createNativeLibrary(),
     picker: registeredPicker(),
+    shares: NO_INCOMING_SHARES,
     media: createNativeMedia(),
     clock: nativeClock,
     keepAwake: createNativeKeepAwake(),

@@ -6,7 +6,7 @@ import { nodeDigest, nodeFiles } from './files';
 import { mergeHistory } from '../../engine/historyMerge';
 import { filePreferences } from './preferences';
 import { createNodeTransport, type NodeTransportOptions } from './transport';
-import { NO_RUN_SERVICE } from '../../engine/ports';
+import { NO_INCOMING_SHARES, NO_RUN_SERVICE } from '../../engine/ports';
 
 export interface NodePlatformOptions {
   /** The preferences file; without one the platform has no preferences store. */
@@ -81,6 +81,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       : null,
     library: nodeLibrary,
     picker: commandLinePicker(options.files ?? []),
+    // Files come on the command line; nothing is shared into a terminal.
+    shares: NO_INCOMING_SHARES,
     media: nodeMedia,
     clock: nodeClock,
     // A terminal run keeps the computer busy by itself; nothing to hold.

@@ -17,7 +17,7 @@ import { webDigest } from './digest';
 import { fileFor, registerFile } from './fileRegistry';
 import { createWebTransport } from './http';
 import { webKeepAwake } from './keepAwake';
-import { NO_RUN_SERVICE } from '../../engine/ports';
+import { NO_INCOMING_SHARES, NO_RUN_SERVICE } from '../../engine/ports';
 
 const FILE_GONE = 'Выбранный файл больше недоступен. Выберите его заново.';
 const NO_LIBRARY = 'Медиатека недоступна в браузере. Используйте ручной выбор.';
@@ -169,6 +169,7 @@ export function createWebPlatform(): Platform {
     preferences: registeredPreferences(),
     library: webLibrary,
     picker: registeredPicker(),
+    shares: NO_INCOMING_SHARES,
     media: webMedia(),
     clock: webClock,
     keepAwake: webKeepAwake(),
