@@ -13,6 +13,10 @@ object LogicTests {
     run("run service: 1 000 runs back to back, the next start at every point of a finish", RunControlTests::backToBack)
     run("run service: the Wi-Fi lock by API level", RunControlTests::wifiLockModes)
     run("run service: the notification's bar over 2 GiB", RunControlTests::noticeScale)
+    run("shares: what a share intent yields", SharesTests::parsing)
+    run("shares: names from the URI when the provider states none", SharesTests::fallbackNames)
+    run("shares: a batch kept for a cold start, handed over once", SharesTests::inbox)
+    run("shares: names looked up with a bound per provider", SharesTests::names)
     println(if (failed == 0) "ALL PASSED" else "$failed FAILED")
     exitProcess(if (failed == 0) 0 else 1)
   }
