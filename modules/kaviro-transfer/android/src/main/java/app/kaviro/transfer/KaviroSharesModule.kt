@@ -12,6 +12,8 @@ import app.kaviro.transfer.logic.SharedFile
 import app.kaviro.transfer.logic.SharedItems
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.Collections
+import java.util.WeakHashMap
 
 /**
  * Photos and videos other apps share into this one (the share sheet): the intent that started
@@ -57,26 +59,23 @@ class KaviroSharesModule : Module() {
     appContext.currentActivity?.intent?.let { take(it, true) }
   }
 
-  /** Each intent once: the launch intent is seen again after a JS reload and at each resume. */
+  /**
+   * Each intent once: the launch intent is seen again after a JS reload and at each resume.
+   * Intents are told apart by identity (Intent has no equals of its own), not by an extra: the
+   * extras are another app's, and reading them may fail.
+   */
   private fun take(intent: Intent, launch: Boolean) {
     // OnCreate may run off the main thread while the activity resumes on it.
-    synchronized(inbox) { takeOnce(intent, launch) }
-  }
-
-  private fun takeOnce(intent: Intent, launch: Boolean) {
-    if (intent.getBooleanExtra(TAKEN, false)) return
-    val fromHistory = launch && intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0
-    val items = try {
-      SharedItems.parse(intent.action, fromHistory, streams(intent), clip(intent))
-    } catch (e: RuntimeException) {
-      // An extra another app wrote that does not unparcel: a share with nothing readable in it.
-      if (intent.action == SharedItems.ACTION_SEND || intent.action == SharedItems.ACTION_SEND_MULTIPLE) {
-        emptyList()
-      } else {
-        null
+    val items = synchronized(taken) {
+      if (!taken.add(intent)) return
+      val fromHistory = launch && intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0
+      try {
+        SharedItems.parse(intent.action, fromHistory, streams(intent), clip(intent))
+      } catch (e: RuntimeException) {
+        // An extra another app wrote that does not unparcel: a share with nothing readable in it.
+        SharedItems.parse(intent.action, fromHistory, emptyList(), emptyList())
       }
     } ?: return
-    intent.putExtra(TAKEN, true)
     val context = appContext.reactContext?.applicationContext ?: return
     namer(context).name(items) { inbox.arrived(it) }
   }
@@ -103,8 +102,8 @@ class KaviroSharesModule : Module() {
 
   private companion object {
     const val SHARE_EVENT = "onShare"
-    /** Marks an intent this process has taken, so no later look at it takes it again. */
-    const val TAKEN = "app.kaviro.transfer.shareTaken"
+    /** The intents this process has looked at, held no longer than their activity holds them. */
+    val taken: MutableSet<Intent> = Collections.newSetFromMap(WeakHashMap())
 
     /** One per process: a batch kept for the next runtime survives a JS reload. */
     val inbox = ShareInbox()
