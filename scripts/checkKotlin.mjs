@@ -1,4 +1,4 @@
-// Compiles the native module's Kotlin glue (modules/kaviro-transfer/android/.../*.kt) with the
+// Compiles the native module's Kotlin (every .kt under modules/kaviro-transfer/android) with the
 // Kotlin compiler React Native's Gradle files name, with -Werror, against the Expo module API as
 // the installed expo-modules-core declares it (outlines of its sources, made here from
 // node_modules), small Android API stubs (modules/kaviro-transfer/kotlin-check/android-stubs) and
@@ -170,10 +170,10 @@ export function checkKotlin({ home = kotlinHome(), log = console.log } = {}) {
           `the outline maker needs a look:\n${first.output}${first.error ?? ''}`,
       );
     }
-    // 2. The glue and the run service, with every warning an error.
-    const glue = readdirSync(glueDir)
-      .filter((name) => name.endsWith('.kt'))
-      .map((name) => join(glueDir, name));
+    // 2. Every Kotlin file of the module, in any folder, with every warning an error.
+    const glue = walk(join(root, 'modules/kaviro-transfer/android/src'), (name) =>
+      name.endsWith('.kt'),
+    ).sort();
     const second = kotlinc(home, [
       '-Werror',
       '-d',

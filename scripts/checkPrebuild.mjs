@@ -5,7 +5,8 @@
 // picker's FileProvider, crop activity or camera intents) in any manifest Gradle will merge;
 // then what the release build must not carry (overlay and vibration permissions, backups of the
 // history and the receiver address, a camera the store would require) and what the run's
-// foreground service needs (the service, its permissions, OkHttp aligned through its BOM).
+// foreground service needs (the service, its permissions, OkHttp aligned through its BOM), and the
+// share target (MainActivity singleTask, one filter per send action for photos and videos only).
 // Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -81,6 +82,65 @@ const REMOVED_COMPONENTS = [
   [/android\.media\.action\.(IMAGE|VIDEO)_CAPTURE/, 'a camera capture intent'],
 ];
 
+const SEND_ACTIONS = ['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE'];
+
+/** The attributes of each element named `tag` in `xml`, as name-value maps. */
+function elements(xml, tag) {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map(
+    (m) => new Map([...m[1].matchAll(/([\w:-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+  );
+}
+
+/**
+ * What is wrong with the share target: MainActivity must be singleTask (a share to the running
+ * app reaches it as a new intent, no second copy), with exactly one filter per send action, each
+ * of category DEFAULT only and of the MIME types image/* and video/* only; no other component of
+ * any manifest may take a send action.
+ */
+function shareTargetProblems(manifest, merged) {
+  const problems = [];
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(
+    manifest,
+  );
+  if (!activity) return ['MainActivity is missing from the manifest'];
+  const [head] = /<activity\b[^>]*>/.exec(activity[0]);
+  if (elements(head, 'activity')[0]?.get('android:launchMode') !== 'singleTask') {
+    problems.push('MainActivity is not launchMode="singleTask": a share could open a second copy');
+  }
+  const filters = [...activity[1].matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)]
+    .map((m) => ({
+      actions: elements(m[1], 'action').map((a) => a.get('android:name')),
+      categories: elements(m[1], 'category').map((c) => c.get('android:name')),
+      data: elements(m[1], 'data').map((d) => [...d].map(([k, v]) => `${k}=${v}`).join(' ')),
+    }))
+    .filter((f) => f.actions.some((a) => SEND_ACTIONS.includes(a)));
+  for (const action of SEND_ACTIONS) {
+    const own = filters.filter((f) => f.actions.includes(action));
+    if (own.length !== 1) {
+      problems.push(`MainActivity has ${own.length} intent filters for ${action}, not 1`);
+      continue;
+    }
+    const [filter] = own;
+    const expect = (what, actual, wanted) => {
+      if (JSON.stringify([...actual].sort()) !== JSON.stringify([...wanted].sort())) {
+        problems.push(
+          `the ${action} filter's ${what} are ${JSON.stringify(actual)}, not ${JSON.stringify(wanted)}`,
+        );
+      }
+    };
+    expect('actions', filter.actions, [action]);
+    expect('categories', filter.categories, ['android.intent.category.DEFAULT']);
+    expect('data', filter.data, ['android:mimeType=image/*', 'android:mimeType=video/*']);
+  }
+  const elsewhere = merged.flatMap(({ name, text }) => {
+    const outside = name === 'the app' ? text.replace(activity[0], '') : text;
+    return SEND_ACTIONS.filter((a) => outside.includes(`android:name="${a}"`)).map(
+      (a) => `${name} declares another component for ${a}`,
+    );
+  });
+  return [...problems, ...elsewhere];
+}
+
 const work = mkdtempSync(join(tmpdir(), 'kaviro-prebuild-'));
 try {
   cpSync(root, work, {
@@ -143,6 +203,16 @@ try {
       `permission ${name} is not blocked`,
     );
   }
+  // The media library's queries on Android 12 and lower (legacy getAssetsAsync, the dates mode's
+  // count) run only when read and write are both granted, so write access cannot be removed; it
+  // must end at Android 12, where it still means anything.
+  const write = permissions.get('WRITE_EXTERNAL_STORAGE');
+  check(
+    write !== undefined &&
+      !write.includes('tools:node="remove"') &&
+      /android:maxSdkVersion="(\d+)"/.exec(write)?.[1] === '32',
+    'WRITE_EXTERNAL_STORAGE is not declared with android:maxSdkVersion="32" (the media library needs it on Android 12 and lower, nothing later)',
+  );
   check(
     /<application\b[^>]*android:usesCleartextTraffic="true"/.test(manifest),
     'cleartext HTTP is not allowed',
@@ -194,6 +264,10 @@ try {
   check(
     classes.includes('app.kaviro.transfer.KaviroRunServiceModule'),
     'KaviroRunServiceModule is not registered',
+  );
+  check(
+    classes.includes('app.kaviro.transfer.KaviroSharesModule'),
+    'KaviroSharesModule is not registered',
   );
   const transferDir = transfer?.projects?.[0]?.sourceDir;
   const transferGradle =
@@ -280,6 +354,8 @@ try {
     ).test(all);
     check(declared && !removed, `permission ${name} of the run service is not declared`);
   }
+  // The share target: the one activity, for photos and videos only, never a second copy of it.
+  for (const problem of shareTargetProblems(manifest, merged)) failures.push(problem);
   const components = merged.flatMap(({ name, text }) =>
     [...text.matchAll(/<(provider|activity|service|receiver)\b[^>]*android:name="([^"]+)"/g)].map(
       (m) => `${m[1]} ${m[2]} (${name})`,
@@ -301,5 +377,6 @@ console.log(
   `Android prebuild check passed (${seconds} s): no prebuild warning, package, permissions, ` +
     'cleartext, icons, kaviro-transfer autolinked, no removed components in the manifests, ' +
     'no overlay/vibration permission or backups in release, camera optional, the run service ' +
-    'and its permissions, OkHttp through its BOM.',
+    'and its permissions, OkHttp through its BOM, the share target (singleTask, photos and ' +
+    'videos only).',
 );

@@ -11,6 +11,11 @@ export interface RunNotification {
   max: number;
   /** The label of the cancel action; empty leaves the action out. */
   cancelAction: string;
+  /**
+   * The step of the current file (its phase, empty before its first report): a new step, a new
+   * file or a cancel is shown at once, more bytes of the same step at most once a second.
+   */
+  phase: string;
 }
 
 /** The notification channel, named in the system's settings. */
@@ -29,11 +34,12 @@ export type RunServiceEvents = {
 
 export declare class KaviroRunServiceNative extends NativeModule<RunServiceEvents> {
   /**
-   * Starts the service for run `runId` with its first notification; false when Android refuses
-   * (the app is not in front, or a limit on foreground services).
+   * Starts the service for a new run with its first notification and answers the run's id,
+   * unique in the process (so also across JS reloads); 0 when Android refuses (the app is not in
+   * front, or a limit on foreground services). The run ends when this module goes away.
    */
-  start(runId: number, channel: RunChannel, notification: RunNotification): boolean;
-  /** Replaces the notification while run `runId` holds the service. */
+  start(channel: RunChannel, notification: RunNotification): number;
+  /** The run's latest notification; the native side paces what it shows. */
   update(runId: number, notification: RunNotification): void;
   /** Ends the service if run `runId` still holds it. */
   stop(runId: number): void;

@@ -94,7 +94,11 @@ export interface KaviroTransferNative {
   ): Promise<string>;
   /** Stops the digest within one buffer and closes its file; an id not yet started is refused. */
   cancelDigest(requestId: string): void;
-  stat(uri: string): Promise<FileStat>;
+  /**
+   * Whether the file exists, its length and time. A provider that answers neither its query nor
+   * its descriptor within stallTimeoutMs (0: no limit) fails it with ERR_FILE.
+   */
+  stat(uri: string, stallTimeoutMs: number): Promise<FileStat>;
   addListener(eventName: 'onProgress', listener: (event: ProgressEvent) => void): EventSubscription;
 }
 

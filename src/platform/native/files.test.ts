@@ -1,6 +1,6 @@
 import { ClientException, FileSystemException } from '../../engine/errors';
 import type { HttpTransport } from '../../engine/ports';
-import { TransferService } from '../../engine/transferService';
+import { STALL_TIMEOUT_MS, TransferService } from '../../engine/transferService';
 import { DIGEST_STALL_TIMEOUT_MS, createNativeDigest, createNativeFiles } from './files';
 import { ABORTED_TEXT } from './nativeCalls';
 import { fakeProgressEvents, type FakeProgressEvents } from './testing/progressEvents';
@@ -48,13 +48,20 @@ describe('local files', () => {
     expect(await files.exists(PICKED)).toBe(true);
     expect(await files.length(PICKED)).toBe(5 * 1024 ** 3);
     expect(await files.lastModified(PICKED)).toBe(1709647629123);
-    expect(native.stat).toHaveBeenCalledWith(PICKED);
+    // Bounded like the opening of a read: a provider that downloads first cannot hold the run.
+    expect(native.stat).toHaveBeenCalledWith(PICKED, STALL_TIMEOUT_MS);
     expect(File).not.toHaveBeenCalled();
   });
 
   it.each([
     ['gone', { exists: false }],
     ['unreadable', new Error('SecurityException')],
+    [
+      'not answering',
+      Object.assign(new Error('Файл не открывается: источник не ответил за 2 мин.'), {
+        code: 'ERR_FILE',
+      }),
+    ],
   ])('a %s content URI does not exist, and its length fails with the path', async (_, answer) => {
     if (answer instanceof Error) native.stat.mockRejectedValue(answer);
     else native.stat.mockResolvedValue(answer);
@@ -62,7 +69,10 @@ describe('local files', () => {
     expect(await files.exists(PICKED)).toBe(false);
     const length = files.length(PICKED);
     await expect(length).rejects.toBeInstanceOf(FileSystemException);
-    await expect(length).rejects.toMatchObject({ path: PICKED });
+    await expect(length).rejects.toMatchObject({
+      path: PICKED,
+      message: answer instanceof Error ? answer.message : 'Файл не найден',
+    });
     await expect(files.lastModified(PICKED)).rejects.toBeInstanceOf(FileSystemException);
   });
 

@@ -23,7 +23,8 @@ export interface NativeFilesDeps {
 }
 
 const defaultDeps: NativeFilesDeps = {
-  stat: (uri) => KaviroTransfer.stat(uri),
+  // A provider that first downloads a cloud item would otherwise hold the run at the stat.
+  stat: (uri) => KaviroTransfer.stat(uri, STALL_TIMEOUT_MS),
   file: (uri) => new File(uri),
 };
 

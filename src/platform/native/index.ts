@@ -1,12 +1,13 @@
 // The Android platform. Loaded only on the phone (the screens and start-up pick it by platform),
 // so the web and Node runtimes never load these native modules.
 import { registeredPicker, registeredPreferences } from '../registry';
-import { NO_INCOMING_SHARES, type Clock, type Platform } from '../../engine/ports';
+import type { Clock, Platform } from '../../engine/ports';
 import { createNativeDigest, createNativeFiles } from './files';
 import { createNativeKeepAwake } from './keepAwake';
 import { createNativeLibrary } from './library';
 import { createNativeMedia } from './media';
 import { createNativeRunService } from './runService';
+import { createNativeShares } from './shares';
 import { createNativeTransport } from './transport';
 
 export { createNativePicker } from './picker';
@@ -27,7 +28,7 @@ export function createNativePlatform(): Platform {
     preferences: registeredPreferences(),
     library: createNativeLibrary(),
     picker: registeredPicker(),
-    shares: NO_INCOMING_SHARES,
+    shares: createNativeShares(),
     media: createNativeMedia(),
     clock: nativeClock,
     keepAwake: createNativeKeepAwake(),

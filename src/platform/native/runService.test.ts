@@ -1,13 +1,14 @@
 import type { RunNotice } from '../../engine/ports';
 import type { KaviroRunServiceNative } from '../../../modules/kaviro-transfer/runService';
 import { Alert, PermissionsAndroid } from 'react-native';
-import { askWithRationale, createNativeRunService, NOTICE_INTERVAL_MS } from './runService';
+import { askWithRationale, createNativeRunService } from './runService';
 
-/** The module as the service holds it: one run at a time, a stop of another run ignored. */
+/** The module as the service holds it: ids of its own (unique in the process), a refusal as 0. */
 function fakeNative(options: { refuse?: boolean; throws?: boolean; question?: boolean } = {}) {
   const calls: string[] = [];
   let listener: ((event: { runId: number; reason: 'user' | 'timeout' }) => void) | null = null;
   let question = options.question ?? false;
+  let lastId = 40;
   const native = {
     addListener: (_: string, fn: typeof listener) => {
       listener = fn;
@@ -18,13 +19,17 @@ function fakeNative(options: { refuse?: boolean; throws?: boolean; question?: bo
       question = false;
       return ask;
     },
-    start: (runId: number, _channel: unknown, n: { title: string }) => {
-      calls.push(`start ${runId} ${n.title}`);
+    start: (_channel: unknown, n: { title: string; phase: string }) => {
+      calls.push(`start ${n.title} [${n.phase}]`);
       if (options.throws) throw new Error('ForegroundServiceStartNotAllowedException');
-      return !options.refuse;
+      if (options.refuse) return 0;
+      lastId += 1;
+      return lastId;
     },
-    update: (runId: number, n: { title: string; text: string; progress: number; max: number }) =>
-      calls.push(`update ${runId} ${n.title} | ${n.text} ${n.progress}/${n.max}`),
+    update: (
+      runId: number,
+      n: { title: string; text: string; progress: number; max: number; phase: string },
+    ) => calls.push(`update ${runId} ${n.title} | ${n.text} ${n.progress}/${n.max} [${n.phase}]`),
     stop: (runId: number) => calls.push(`stop ${runId}`),
   } as unknown as KaviroRunServiceNative;
   return { native, calls, cancel: (runId: number) => listener?.({ runId, reason: 'user' }) };
@@ -46,42 +51,36 @@ function notice(
 }
 
 describe('native run service', () => {
-  it('starts, shows each new file and phase at once and bytes at most once a second, then stops', () => {
+  it('starts under the native id, hands every changed notice on with its phase, then stops once', () => {
     const m = fakeNative({ question: true });
-    let now = 0;
     const ask = jest.fn();
-    const service = createNativeRunService({
-      native: () => m.native,
-      askNotifications: ask,
-      now: () => now,
-    });
+    const service = createNativeRunService({ native: () => m.native, askNotifications: ask });
     const hold = service.start(() => undefined);
     hold.show(notice(1, 'a.jpg'));
     hold.show(notice(1, 'a.jpg'));
-    now += 10;
     hold.show(notice(1, 'a.jpg', 40));
-    now += NOTICE_INTERVAL_MS;
     hold.show(notice(1, 'a.jpg', 60));
-    now += 10;
     hold.show(notice(1, 'a.jpg', 100));
     hold.show(notice(1, 'a.jpg', 100, 'waiting'));
-    now += 10;
     hold.show(notice(2, 'b.jpg'));
     hold.stop();
     hold.stop();
     hold.show(notice(3, 'c.jpg'));
+    // The native side paces what it shows (its JVM tests); here nothing repeats or follows the stop.
     expect(m.calls).toEqual([
-      'start 1 Файл 1 из 1',
-      'update 1 Файл 1 из 3: a.jpg | Перенос на компьютер 0/3',
-      'update 1 Файл 1 из 3: a.jpg | Отправлено 0 из 0,1\u00a0КБ · 40\u00a0% 40/100',
-      'update 1 Файл 1 из 3: a.jpg | Отправлено 0 из 0,1\u00a0КБ · 60\u00a0% 60/100',
-      'update 1 Файл 1 из 3: a.jpg | Ждём подтверждения компьютера… 100/100',
-      'update 1 Файл 2 из 3: b.jpg | Перенос на компьютер 1/3',
-      'stop 1',
+      'start Файл 1 из 1 []',
+      'update 41 Файл 1 из 3: a.jpg | Перенос на компьютер 0/3 []',
+      'update 41 Файл 1 из 3: a.jpg | Отправлено 0 из 0,1\u00a0КБ · 40\u00a0% 40/100 [sending]',
+      'update 41 Файл 1 из 3: a.jpg | Отправлено 0 из 0,1\u00a0КБ · 60\u00a0% 60/100 [sending]',
+      'update 41 Файл 1 из 3: a.jpg | Отправлено 0,1 из 0,1\u00a0КБ · 100\u00a0% 100/100 [sending]',
+      'update 41 Файл 1 из 3: a.jpg | Ждём подтверждения компьютера… 100/100 [waiting]',
+      'update 41 Файл 2 из 3: b.jpg | Перенос на компьютер 1/3 []',
+      'stop 41',
     ]);
     // Asked once for the notification permission, at the first run only.
     service.start(() => undefined).stop();
     expect(ask).toHaveBeenCalledTimes(1);
+    expect(m.calls.slice(-2)).toEqual(['start Файл 1 из 1 []', 'stop 42']);
   });
 
   it("routes the notification's cancel to its own run only", () => {
@@ -89,18 +88,17 @@ describe('native run service', () => {
     const service = createNativeRunService({
       native: () => m.native,
       askNotifications: () => undefined,
-      now: () => 0,
     });
     const first = jest.fn();
     const second = jest.fn();
     service.start(first).stop();
     const hold = service.start(second);
-    m.cancel(1);
-    m.cancel(2);
+    m.cancel(41);
+    m.cancel(42);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
     hold.stop();
-    m.cancel(2);
+    m.cancel(42);
     expect(second).toHaveBeenCalledTimes(1);
   });
 
@@ -113,12 +111,12 @@ describe('native run service', () => {
     const hold = createNativeRunService({
       native: () => m.native,
       askNotifications: () => undefined,
-      now: () => 0,
     }).start(onCancel);
     hold.show(notice(1, 'a.jpg'));
     hold.stop();
-    m.cancel(1);
-    expect(m.calls).toEqual(['start 1 Файл 1 из 1']);
+    m.cancel(0);
+    m.cancel(41);
+    expect(m.calls).toEqual(['start Файл 1 из 1 []']);
     expect(onCancel).not.toHaveBeenCalled();
   });
 
@@ -128,7 +126,6 @@ describe('native run service', () => {
         throw new Error("Cannot find native module 'KaviroRunService'");
       },
       askNotifications: () => undefined,
-      now: () => 0,
     }).start(() => undefined);
     expect(() => {
       hold.show(notice(1, 'a.jpg'));

@@ -8,20 +8,17 @@ import {
   NOTIFICATIONS_RATIONALE_TITLE,
   RUN_CHANNEL,
   runNoticeTexts,
-  type RunNoticeTexts,
 } from '../../texts/runNotice';
-import type { KaviroRunServiceNative } from '../../../modules/kaviro-transfer/runService';
+import type {
+  KaviroRunServiceNative,
+  RunNotification,
+} from '../../../modules/kaviro-transfer/runService';
 
 export interface RunServiceDeps {
   native(): KaviroRunServiceNative;
   /** Shows the rationale, then asks for the notification permission; the answer is not needed. */
   askNotifications(): void;
-  /** Milliseconds from a monotonic clock. */
-  now(): number;
 }
-
-/** Android drops notification updates beyond a few a second; one a second is plenty for bytes. */
-export const NOTICE_INTERVAL_MS = 1000;
 
 /** The rationale first, then the system's question; neither answer is needed by the run. */
 export function askWithRationale(): void {
@@ -44,25 +41,31 @@ const defaultDeps: RunServiceDeps = {
     (require('../../../modules/kaviro-transfer/runService') as { default: KaviroRunServiceNative })
       .default,
   askNotifications: askWithRationale,
-  now: () => performance.now(),
 };
 
-function same(a: RunNoticeTexts, b: RunNoticeTexts): boolean {
+function same(a: RunNotification, b: RunNotification): boolean {
   return (
     a.title === b.title &&
     a.text === b.text &&
     a.progress === b.progress &&
     a.max === b.max &&
-    a.cancelAction === b.cancelAction
+    a.cancelAction === b.cancelAction &&
+    a.phase === b.phase
   );
+}
+
+function notification(notice: RunNotice): RunNotification {
+  return { ...runNoticeTexts(notice), phase: notice.fileProgress?.phase ?? '' };
 }
 
 /*
  * Every native call is synchronous and fails only when the module is missing or Android refuses;
  * each such failure is an intended ignore: the run goes on as it would without the service.
+ * The native side gives each run its id and paces the notification (once a second for bytes, at
+ * once for a new file, phase or cancel), where a late notice can still be shown by a timer of its
+ * own; JavaScript timers do not fire while the app is in the background.
  */
 export function createNativeRunService(deps: RunServiceDeps = defaultDeps): RunService {
-  let lastRun = 0;
   let listening = false;
   const cancels = new Map<number, () => void>();
 
@@ -74,11 +77,9 @@ export function createNativeRunService(deps: RunServiceDeps = defaultDeps): RunS
 
   return {
     start(onCancel) {
-      lastRun += 1;
-      const runId = lastRun;
       let native: KaviroRunServiceNative | null = null;
-      let running = false;
-      const first = runNoticeTexts({
+      let runId = 0;
+      const first = notification({
         current: 1,
         total: 1,
         name: '',
@@ -89,49 +90,33 @@ export function createNativeRunService(deps: RunServiceDeps = defaultDeps): RunS
         native = deps.native();
         listen(native);
         if (native.takeNotificationQuestion()) deps.askNotifications();
-        running = native.start(runId, RUN_CHANNEL, first);
+        runId = native.start(RUN_CHANNEL, first);
       } catch {
         // Intended: no module (an older build) or a refusal; the run goes on without the service.
-        running = false;
+        runId = 0;
       }
-      if (running) cancels.set(runId, onCancel);
+      if (runId !== 0) cancels.set(runId, onCancel);
       let shown = first;
-      let shownAt = -Infinity;
-      let shownCurrent = 0;
-      let shownCancelling = false;
-      let shownPhase: string | null = null;
       return {
         show(notice: RunNotice) {
-          if (!running || native === null) return;
-          const texts = runNoticeTexts(notice);
-          if (same(texts, shown)) return;
-          const now = deps.now();
-          // A new file, phase or cancel shows at once (no timer would show it later); bytes of
-          // the same phase at most once a second.
-          const phase = notice.fileProgress?.phase ?? null;
-          const urgent =
-            notice.current !== shownCurrent ||
-            notice.cancelling !== shownCancelling ||
-            phase !== shownPhase;
-          if (!urgent && now - shownAt < NOTICE_INTERVAL_MS) return;
+          if (runId === 0 || native === null) return;
+          const next = notification(notice);
+          if (same(next, shown)) return;
           try {
-            native.update(runId, texts);
+            native.update(runId, next);
           } catch {
             // Intended: a notice Android would not take is tried again with the next one.
             return;
           }
-          shown = texts;
-          shownAt = now;
-          shownCurrent = notice.current;
-          shownCancelling = notice.cancelling;
-          shownPhase = phase;
+          shown = next;
         },
         stop() {
-          if (!running || native === null) return;
-          running = false;
-          cancels.delete(runId);
+          if (runId === 0 || native === null) return;
+          const id = runId;
+          runId = 0;
+          cancels.delete(id);
           try {
-            native.stop(runId);
+            native.stop(id);
           } catch {
             // Intended: a service Android already ended has nothing left to stop.
           }

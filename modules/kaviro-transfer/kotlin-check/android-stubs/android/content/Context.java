@@ -1,5 +1,8 @@
 package android.content;
 
+import android.annotation.NonNull;
+import android.annotation.Nullable;
+
 public abstract class Context {
   public static final int MODE_PRIVATE = 0;
   public static final String NOTIFICATION_SERVICE = "notification";
@@ -10,10 +13,12 @@ public abstract class Context {
   public abstract Context getApplicationContext();
   public abstract android.content.pm.PackageManager getPackageManager();
   public abstract String getPackageName();
-  public abstract Object getSystemService(String name);
+  /** Null when the device has no such service (a Wi-Fi manager on a device without Wi-Fi). */
+  @Nullable public abstract Object getSystemService(@NonNull String name);
+  @Nullable public final <T> T getSystemService(@NonNull Class<T> serviceClass) { return null; }
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
-  public abstract int checkSelfPermission(String permission);
-  public abstract ComponentName startService(Intent service);
-  public abstract ComponentName startForegroundService(Intent service);
+  public abstract int checkSelfPermission(@NonNull String permission);
+  @Nullable public abstract ComponentName startService(Intent service);
+  @Nullable public abstract ComponentName startForegroundService(Intent service);
   public abstract boolean stopService(Intent service);
 }

@@ -1,5 +1,6 @@
 package android.database;
 
+import android.annotation.Nullable;
 import java.io.Closeable;
 
 public interface Cursor extends Closeable {
@@ -7,4 +8,6 @@ public interface Cursor extends Closeable {
   int getColumnIndex(String columnName);
   boolean isNull(int columnIndex);
   long getLong(int columnIndex);
+  /** Null for a NULL column. */
+  @Nullable String getString(int columnIndex);
 }

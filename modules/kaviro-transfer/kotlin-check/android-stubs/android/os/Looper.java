@@ -1,5 +1,7 @@
 package android.os;
 
+import android.annotation.NonNull;
+
 public final class Looper {
-  public static Looper getMainLooper() { return null; }
+  @NonNull public static Looper getMainLooper() { return null; }
 }

@@ -86,6 +86,7 @@ public final class CoreTests {
         run("an answer before the body is out", CoreTests::earlyAnswers);
         run("digest and upload at once on the module's threads", CoreTests::digestBesideUpload);
         run("failures of jobs as codes", CoreTests::jobFailures);
+        run("a file's stat bounded: a provider that never answers", CoreTests::boundedJob);
         run("digest progress: throttled, growing, none after the end", ProgressTests::digestProgress);
         run("body progress: flushed bytes, throttled, none after the end", ProgressTests::uploadProgress);
         run("a provider that stops delivering bytes", ProgressTests::stalledProvider);
@@ -901,6 +902,57 @@ public final class CoreTests {
     }
     jobs.submit(() -> 42, record);
     equal("42", outcomes.poll(5, TimeUnit.SECONDS), "a value");
+    jobs.shutdown();
+  }
+
+  /**
+   * The stat of a content URI waits on the provider's query and descriptor, which a provider may
+   * hold while it downloads a cloud item: the job is bounded like the opening of a read.
+   */
+  static void boundedJob() throws Exception {
+    Jobs jobs = new Jobs();
+    BlockingQueue<String> outcomes = new LinkedBlockingQueue<>();
+    Jobs.Outcome record = recorder(outcomes);
+    CountDownLatch provider = new CountDownLatch(1);
+    InputOpener blocked =
+        () -> {
+          try {
+            provider.await();
+          } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+          }
+          return new ByteArrayInputStream(new byte[1]);
+        };
+    long limit = 300;
+    long start = System.nanoTime();
+    jobs.submit(
+        () -> {
+          blocked.open().close();
+          return "stat";
+        },
+        record,
+        limit,
+        TransferException.notAnswering(limit));
+    String outcome = outcomes.poll(10, TimeUnit.SECONDS);
+    long took = (System.nanoTime() - start) / 1_000_000;
+    equal("ERR_FILE Файл не открывается: источник не ответил за 0,3 с.", outcome, "blocked stat");
+    check(took >= limit && took < limit + 2_000, "failed after " + took + " ms, limit " + limit);
+    // The provider answers at last: nothing more reaches the caller.
+    provider.countDown();
+    equal(null, outcomes.poll(300, TimeUnit.MILLISECONDS), "a late answer");
+    // Quick jobs keep their own outcome, and no time-out follows it.
+    jobs.submit(() -> 42, record, limit, "late");
+    equal("42", outcomes.poll(5, TimeUnit.SECONDS), "a quick value");
+    jobs.submit(
+        () -> {
+          throw new FileNotFoundException("/gone.jpg");
+        },
+        record,
+        limit,
+        "late");
+    equal("ERR_FILE Файл не найден: /gone.jpg", outcomes.poll(5, TimeUnit.SECONDS), "a quick failure");
+    equal(null, outcomes.poll(limit + 200, TimeUnit.MILLISECONDS), "a time-out after an outcome");
+    equal("2 мин", TransferException.limit(120_000), "the stall limit as the user reads it");
     jobs.shutdown();
   }
 

@@ -4,6 +4,8 @@ import android.Manifest
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
+import app.kaviro.transfer.logic.RunNotice
+import app.kaviro.transfer.logic.RunOwner
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -16,12 +18,9 @@ class RunNotification : Record {
   @Field var progress: Double = 0.0
   @Field var max: Double = 0.0
   @Field var cancelAction: String = ""
+  @Field var phase: String = ""
 
-  fun notice(): RunNotice {
-    // The bar takes ints; bytes of a file over 2 GiB are scaled to stay in range.
-    val scale = if (max > Int.MAX_VALUE) max / Int.MAX_VALUE else 1.0
-    return RunNotice(title, text, (progress / scale).toInt(), (max / scale).toInt(), cancelAction)
-  }
+  fun notice(): RunNotice = RunNotice.of(title, text, progress, max, cancelAction, phase)
 }
 
 class RunChannel : Record {
@@ -32,41 +31,45 @@ class RunChannel : Record {
 
 /**
  * The run's foreground service for JavaScript: start, update and stop for one run at a time, and
- * the cancel the service hears, as an event. Every call is synchronous and quick.
+ * the cancel the service hears, as an event. Every call is synchronous and quick. Each module
+ * instance (one per JS runtime) owns the runs it started: when it goes away, so do they.
  */
 class KaviroRunServiceModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  private val owner = RunOwner { runId, reason ->
+    try {
+      sendEvent("onCancel", mapOf("runId" to runId, "reason" to reason))
+    } catch (e: Exception) {
+      // Intended: the runtime that would hear it is gone (a JS reload); its run is stopped with
+      // it, and an exception here, on the main thread, would end the app.
+    }
+  }
 
   override fun definition() = ModuleDefinition {
     Name("KaviroRunService")
 
     Events("onCancel")
 
-    OnCreate {
-      RunService.onCancel = { runId, reason ->
-        sendEvent("onCancel", mapOf("runId" to runId, "reason" to reason))
-      }
-    }
-
-    Function("start") { runId: Int, channel: RunChannel, notification: RunNotification ->
+    Function("start") { channel: RunChannel, notification: RunNotification ->
       val context = context
       RunService.channel(context, channel.name, channel.description)
-      RunService.start(context, runId, notification.notice())
+      RunService.start(context, owner, notification.notice())
     }
 
     Function("update") { runId: Int, notification: RunNotification ->
-      RunService.update(context, runId, notification.notice())
+      RunService.control.update(runId, notification.notice())
     }
 
     Function("stop") { runId: Int ->
-      RunService.stop(runId)
+      RunService.control.stop(runId)
     }
 
     Function("takeNotificationQuestion") { takeQuestion(context) }
 
     OnDestroy {
-      RunService.onCancel = null
+      RunService.control.ownerGone(owner)
     }
   }
 

@@ -7,6 +7,7 @@ import app.kaviro.transfer.core.InputOpener
 import app.kaviro.transfer.core.Jobs
 import app.kaviro.transfer.core.ProgressListener
 import app.kaviro.transfer.core.TransferClient
+import app.kaviro.transfer.core.TransferException
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
@@ -120,9 +121,12 @@ class KaviroTransferModule : Module() {
       digests.cancel(requestId)
     }
 
-    AsyncFunction("stat") { uri: String, promise: Promise ->
+    // The query and the descriptor wait on the provider, which may first download a cloud item:
+    // bounded like the opening of a read.
+    AsyncFunction("stat") { uri: String, stallTimeoutMs: Double, promise: Promise ->
       val files = UriFiles(context)
-      work(promise) { files.stat(uri) }
+      val limit = stallTimeoutMs.toLong()
+      work(promise, limit, TransferException.notAnswering(limit)) { files.stat(uri) }
     }
 
     OnDestroy {
@@ -132,7 +136,7 @@ class KaviroTransferModule : Module() {
     }
   }
 
-  private fun work(promise: Promise, block: () -> Any?) {
+  private fun work(promise: Promise, limitMs: Long = 0, timeoutMessage: String = "", block: () -> Any?) {
     jobs.submit(
       Jobs.Job { block() },
       object : Jobs.Outcome {
@@ -140,7 +144,9 @@ class KaviroTransferModule : Module() {
 
         override fun reject(code: String, message: String, cause: Throwable?) =
           promise.reject(code, message, cause)
-      }
+      },
+      limitMs,
+      timeoutMessage
     )
   }
 

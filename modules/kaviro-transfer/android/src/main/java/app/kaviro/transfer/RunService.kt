@@ -14,109 +14,102 @@ import android.os.Handler
 import android.os.IBinder
 import android.os.Looper
 import android.os.PowerManager
-
-/** The notification of one run, in the app's own Russian texts. */
-class RunNotice(
-  val title: String,
-  val text: String,
-  val progress: Int,
-  val max: Int,
-  val cancelAction: String
-)
+import app.kaviro.transfer.logic.MainThread
+import app.kaviro.transfer.logic.RunControl
+import app.kaviro.transfer.logic.RunHost
+import app.kaviro.transfer.logic.RunNotice
+import app.kaviro.transfer.logic.RunOwner
+import app.kaviro.transfer.logic.WifiLockMode
 
 /**
  * The foreground service of a transfer run (type dataSync). It runs nothing itself: the uploads
  * run on the module's threads and the run's steps in JavaScript; the service keeps the process
- * out of the freezer, and its wake and Wi-Fi locks keep the CPU and the network up with the
- * screen off. One run holds it at a time; a stop of an earlier run is ignored.
+ * out of the freezer, and its wake lock keeps the CPU up with the screen off. What it does when
+ * is RunControl's decision; this class only makes the platform calls.
  */
-class RunService : Service() {
+class RunService : Service(), RunHost {
   private var wakeLock: PowerManager.WakeLock? = null
   private var wifiLock: WifiManager.WifiLock? = null
-  private var foreground = false
 
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onCreate() {
     super.onCreate()
-    instance = this
+    control.onCreate(this)
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     if (intent?.action == ACTION_CANCEL) {
-      val runId = intent.getIntExtra(EXTRA_RUN, 0)
-      if (runId != 0 && runId == currentRun) onCancel?.invoke(runId, "user")
-      // A tap on a notification left behind by a run that has ended started us for nothing.
-      if (!foreground) stopSelf(startId)
-      return START_NOT_STICKY
+      control.onCancelTap(this, startId, intent.getIntExtra(EXTRA_RUN, 0))
+    } else {
+      control.onStart(this, startId)
     }
-    // Foreground first, even when the run has already ended: a service started for the
-    // foreground that stops before startForeground makes Android end the whole app.
-    val notice = pending ?: RunNotice("", "", 0, 0, "")
-    try {
-      if (Build.VERSION.SDK_INT >= 29) {
-        startForeground(NOTIFICATION_ID, build(this, currentRun, notice), ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC)
-      } else {
-        startForeground(NOTIFICATION_ID, build(this, currentRun, notice))
-      }
-    } catch (e: RuntimeException) {
-      // ForegroundServiceStartNotAllowedException and the like: the run goes on without us.
-      currentRun = 0
-      stopSelf()
-      return START_NOT_STICKY
-    }
-    foreground = true
-    // Ended meanwhile, or restarted by the system after the process died with its run.
-    if (currentRun == 0) finish() else hold()
     return START_NOT_STICKY
   }
 
-  // Android 15 ends dataSync services after 6 hours a day: stop at once, and let the run end
-  // after its current file as on a cancel, since without the service the app would freeze.
   override fun onTimeout(startId: Int, fgsType: Int) {
-    val runId = currentRun
-    finish()
-    if (runId != 0) onCancel?.invoke(runId, "timeout")
+    control.onTimeout(this)
   }
 
   override fun onDestroy() {
-    if (instance === this) instance = null
-    release()
+    control.onDestroy(this)
     super.onDestroy()
   }
 
-  private fun finish() {
-    currentRun = 0
-    pending = null
-    release()
-    if (foreground) stopForeground(STOP_FOREGROUND_REMOVE)
-    foreground = false
-    stopSelf()
-  }
-
-  private fun hold() {
-    if (wakeLock != null) return
-    val power = getSystemService(Context.POWER_SERVICE) as PowerManager
-    wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "kaviro:run").apply {
-      setReferenceCounted(false)
-      // A bound in case a stop never comes: longer than Android lets the service live.
-      acquire(LOCK_BOUND_MS)
-    }
-    val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager
-    // HIGH_PERF is the mode that keeps Wi-Fi fully up with the screen off; LOW_LATENCY holds
-    // only while the app is in front.
-    @Suppress("DEPRECATION")
-    wifiLock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "kaviro:run").apply {
-      setReferenceCounted(false)
-      acquire()
+  override fun enterForeground(runId: Int, notice: RunNotice) {
+    val notification = build(this, runId, notice)
+    if (Build.VERSION.SDK_INT >= 29) {
+      startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC)
+    } else {
+      startForeground(NOTIFICATION_ID, notification)
     }
   }
 
-  private fun release() {
+  override fun post(runId: Int, notice: RunNotice) {
+    getSystemService(NotificationManager::class.java)?.notify(NOTIFICATION_ID, build(this, runId, notice))
+  }
+
+  override fun holdLocks() {
+    if (wakeLock == null) {
+      // Null on a device without the service: the run goes on without the lock.
+      wakeLock = getSystemService(PowerManager::class.java)
+        ?.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "kaviro:run")
+        ?.apply {
+          setReferenceCounted(false)
+          // A bound in case a stop never comes: longer than Android lets the service live.
+          acquire(LOCK_BOUND_MS)
+        }
+    }
+    if (wifiLock == null) {
+      // No Wi-Fi manager on a device without Wi-Fi. Up to API 33 HIGH_PERF keeps Wi-Fi at full
+      // speed with the screen off; from 34 on it does nothing, and LOW_LATENCY (the only mode
+      // left) holds only while the app is in front with the screen on.
+      val mode = when (RunControl.wifiLockMode(Build.VERSION.SDK_INT)) {
+        WifiLockMode.FULL_HIGH_PERF -> @Suppress("DEPRECATION") WifiManager.WIFI_MODE_FULL_HIGH_PERF
+        WifiLockMode.FULL_LOW_LATENCY -> WifiManager.WIFI_MODE_FULL_LOW_LATENCY
+      }
+      wifiLock = applicationContext.getSystemService(WifiManager::class.java)
+        ?.createWifiLock(mode, "kaviro:run")
+        ?.apply {
+          setReferenceCounted(false)
+          acquire()
+        }
+    }
+  }
+
+  override fun releaseLocks() {
     wakeLock?.let { if (it.isHeld) it.release() }
     wakeLock = null
     wifiLock?.let { if (it.isHeld) it.release() }
     wifiLock = null
+  }
+
+  override fun leaveForeground() {
+    stopForeground(STOP_FOREGROUND_REMOVE)
+  }
+
+  override fun end(startId: Int) {
+    stopSelfResult(startId)
   }
 
   companion object {
@@ -126,57 +119,35 @@ class RunService : Service() {
     private const val EXTRA_RUN = "runId"
     private const val LOCK_BOUND_MS = 7L * 60 * 60 * 1000
 
-    @Volatile private var currentRun = 0
-    @Volatile private var pending: RunNotice? = null
-    // Touched on the main thread only, where the service's own callbacks run.
-    private var instance: RunService? = null
     private val main = Handler(Looper.getMainLooper())
 
-    /** Hears a cancel for a run: the notification's action ("user") or the time limit. */
-    @Volatile var onCancel: ((runId: Int, reason: String) -> Unit)? = null
+    /** One per process: a JS reload makes a new module, never a second service. */
+    val control = RunControl(
+      MainThread { delayMs, task -> main.postDelayed({ task() }, delayMs) },
+      { System.nanoTime() / 1_000_000 },
+    )
 
     fun channel(context: Context, name: String, description: String) {
       if (Build.VERSION.SDK_INT < 26) return
       val channel = NotificationChannel(CHANNEL_ID, name, NotificationManager.IMPORTANCE_LOW)
       channel.description = description
       channel.setShowBadge(false)
-      manager(context).createNotificationChannel(channel)
+      context.getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
     }
 
-    /** False when Android refuses to start the service (the app is not in front, or a limit). */
-    fun start(context: Context, runId: Int, notice: RunNotice): Boolean {
-      currentRun = runId
-      pending = notice
-      val intent = Intent(context, RunService::class.java)
-      return try {
-        if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
-        true
-      } catch (e: RuntimeException) {
-        // IllegalStateException, ForegroundServiceStartNotAllowedException, SecurityException.
-        currentRun = 0
-        false
+    /** The run's id, or 0 when Android refuses to start the service (not in front, or a limit). */
+    fun start(context: Context, owner: RunOwner, notice: RunNotice): Int =
+      control.start(owner, notice) {
+        val intent = Intent(context, RunService::class.java)
+        try {
+          val started =
+            if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
+          started != null
+        } catch (e: RuntimeException) {
+          // IllegalStateException, ForegroundServiceStartNotAllowedException, SecurityException.
+          false
+        }
       }
-    }
-
-    fun update(context: Context, runId: Int, notice: RunNotice) {
-      if (runId != currentRun) return
-      pending = notice
-      manager(context).notify(NOTIFICATION_ID, build(context, runId, notice))
-    }
-
-    fun stop(runId: Int) {
-      if (runId != currentRun) return
-      currentRun = 0
-      pending = null
-      // A service not yet in the foreground ends itself once it gets there (onStartCommand).
-      main.post {
-        val service = instance
-        if (service != null && service.foreground && currentRun == 0) service.finish()
-      }
-    }
-
-    private fun manager(context: Context) =
-      context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
 
     private fun build(context: Context, runId: Int, notice: RunNotice): Notification {
       val builder =

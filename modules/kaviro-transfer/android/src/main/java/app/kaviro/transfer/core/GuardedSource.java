@@ -219,10 +219,9 @@ final class GuardedSource implements Closeable {
   }
 
   private String stallMessage() {
-    String limit = TransferException.limit(stallMs);
     return opened
-        ? "Файл перестал читаться: за " + limit + " не пришло ни байта."
-        : "Файл не открывается: источник не ответил за " + limit + ".";
+        ? "Файл перестал читаться: за " + TransferException.limit(stallMs) + " не пришло ни байта."
+        : TransferException.notAnswering(stallMs);
   }
 
   private void pump() {

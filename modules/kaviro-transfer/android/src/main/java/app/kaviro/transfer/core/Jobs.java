@@ -4,7 +4,11 @@ import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicInteger;
 
 /**
@@ -29,6 +33,7 @@ public final class Jobs {
   public static final String UNEXPECTED = "ERR_UNEXPECTED";
 
   private final ExecutorService pool;
+  private final ScheduledExecutorService timer;
 
   public Jobs() {
     final AtomicInteger count = new AtomicInteger();
@@ -39,6 +44,13 @@ public final class Jobs {
           return t;
         };
     pool = Executors.newCachedThreadPool(factory);
+    timer =
+        Executors.newSingleThreadScheduledExecutor(
+            r -> {
+              Thread t = new Thread(r, "kaviro-transfer-timer");
+              t.setDaemon(true);
+              return t;
+            });
   }
 
   public void submit(final Job job, final Outcome outcome) {
@@ -55,6 +67,43 @@ public final class Jobs {
         });
   }
 
+  /**
+   * As submit, but the outcome comes within limitMs (0: no limit): a job still blocked then (a
+   * content provider that does not answer its query) fails with ERR_FILE and `timeoutMessage`,
+   * and whatever it yields later is dropped. The blocked thread is left to the provider.
+   */
+  public void submit(final Job job, final Outcome outcome, long limitMs, final String timeoutMessage) {
+    if (limitMs <= 0) {
+      submit(job, outcome);
+      return;
+    }
+    final AtomicBoolean settled = new AtomicBoolean();
+    final ScheduledFuture<?> bound =
+        timer.schedule(
+            () -> {
+              if (settled.compareAndSet(false, true)) {
+                outcome.reject(TransferException.FILE, timeoutMessage, null);
+              }
+            },
+            limitMs,
+            TimeUnit.MILLISECONDS);
+    submit(
+        job,
+        new Outcome() {
+          @Override
+          public void resolve(Object value) {
+            bound.cancel(false);
+            if (settled.compareAndSet(false, true)) outcome.resolve(value);
+          }
+
+          @Override
+          public void reject(String code, String message, Throwable cause) {
+            bound.cancel(false);
+            if (settled.compareAndSet(false, true)) outcome.reject(code, message, cause);
+          }
+        });
+  }
+
   /** Work whose outcome nobody waits for (dropping a response). */
   public void execute(Runnable work) {
     pool.execute(work);
@@ -62,6 +111,7 @@ public final class Jobs {
 
   public void shutdown() {
     pool.shutdownNow();
+    timer.shutdownNow();
   }
 
   /** A failure as the code the TypeScript side maps: file errors, the core's codes, the rest. */

@@ -30,6 +30,11 @@ public final class TransferException extends Exception {
     return code;
   }
 
+  /** A provider that did not open or describe the file within the limit. */
+  public static String notAnswering(long limitMs) {
+    return "Файл не открывается: источник не ответил за " + limit(limitMs) + ".";
+  }
+
   /** "10 с", "30 мин", "0,5 с": a limit as the user reads it. */
   static String limit(long ms) {
     if (ms >= 60_000 && ms % 60_000 == 0) return (ms / 60_000) + " мин";

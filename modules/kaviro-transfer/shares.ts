@@ -1,0 +1,2 @@
+export { default } from './src/KaviroSharesModule';
+export type { KaviroSharesNative, SharedFileRecord, SharesEvents } from './src/KaviroSharesModule';
