@@ -2,9 +2,10 @@
 // types stays there however the dialog closes.
 import { useCallback, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
 import { AppDialog } from './AppDialog';
+import { OutlinedField } from './OutlinedField';
 
 export { EXAMPLE_ADDRESS } from '../engine/serverAddress';
 import { EXAMPLE_ADDRESS } from '../engine/serverAddress';
@@ -49,14 +50,11 @@ export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps
           <Text variant="bodyMedium">
             Запустите Kaviro на компьютере. Устройства должны быть в одной сети.
           </Text>
-          <TextInput
+          <OutlinedField
             testID="connection.address"
-            // The dialog's surface, so the label's cut-out in the outline matches it.
-            style={[styles.field, { backgroundColor: colors.elevation.level3 }]}
-            mode="outlined"
+            style={styles.field}
+            surface={colors.elevation.level3}
             label="Адрес компьютера"
-            // Paper draws the label as text beside the input; this names the input itself.
-            accessibilityLabel="Адрес компьютера"
             placeholder={EXAMPLE_ADDRESS}
             value={text}
             onChangeText={(next) => setControllerText(controller, next)}

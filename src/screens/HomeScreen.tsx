@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
+import { AppBar, AppBarActions, AppBarTitle } from './AppBar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { HomeScreenState } from '../engine/homeState';
 import type { HomeUi, Platform } from '../engine/ports';
@@ -74,10 +75,12 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
   return (
     <View style={styles.page}>
       <View {...landmark('banner')}>
-        <Appbar.Header elevated={scrolled}>
-          <Appbar.Content title="Kaviro" />
-          <HomeMenu state={state} />
-        </Appbar.Header>
+        <AppBar elevated={scrolled}>
+          <AppBarTitle title="Kaviro" first />
+          <AppBarActions>
+            <HomeMenu state={state} />
+          </AppBarActions>
+        </AppBar>
       </View>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} {...landmark('main')}>
         <ScrollView

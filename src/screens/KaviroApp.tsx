@@ -9,6 +9,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
+import { AppBar, AppBarActions, AppBarTitle } from './AppBar';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import {
   initialWindowMetrics,
@@ -234,7 +235,7 @@ function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
   const title = typeof options.title === 'string' ? options.title : '';
   return (
     <View {...landmark('banner')}>
-      <Appbar.Header elevated={options.headerShadowVisible === true}>
+      <AppBar elevated={options.headerShadowVisible === true}>
         {back ? (
           <AppTooltip title="Назад">
             {/* The toolkit's own back action draws its arrow as an unnamed picture; this one
@@ -248,14 +249,17 @@ function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
             />
           </AppTooltip>
         ) : null}
-        <Appbar.Content title={title} titleStyle={styles.pageTitle} />
-        {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
-      </Appbar.Header>
+        <AppBarTitle title={title} first={!back} />
+        {options.headerRight && (
+          <AppBarActions>
+            {options.headerRight({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
+          </AppBarActions>
+        )}
+      </AppBar>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  pageTitle: {},
 });
