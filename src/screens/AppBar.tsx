@@ -15,7 +15,15 @@ export function AppBar({ elevated, children }: { elevated: boolean; children: Re
 }
 
 /** The page's title, its heading; `first` when nothing stands before it in the bar. */
-export function AppBarTitle({ title, first = false }: { title: string; first?: boolean }) {
+export function AppBarTitle({
+  title,
+  first = false,
+  testID,
+}: {
+  title: string;
+  first?: boolean;
+  testID?: string;
+}) {
   const { colors } = useTheme();
   return (
     <Appbar.Content
@@ -25,7 +33,7 @@ export function AppBarTitle({ title, first = false }: { title: string; first?: b
           variant="titleLarge"
           role="heading"
           aria-level={1}
-          accessibilityRole="header"
+          testID={testID}
           style={[styles.title, { color: colors.onSurface }]}
         >
           {title}

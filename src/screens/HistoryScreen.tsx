@@ -24,6 +24,8 @@ import type { HistoryScreenProps } from '../engine/ports';
 import type { TransferRun } from '../engine/records';
 import { AppDialog } from './AppDialog';
 import { StateIcon } from './StateIcon';
+import { focusPageTitle } from './pageFocus';
+import { ringInside } from './accessibility';
 import { usePageScrolledUnder } from './scrolledUnder';
 import { historyRowTexts } from '../texts/historyRow';
 import { historyRequests, useCommandRequest, type RootStackParamList } from './navigation';
@@ -98,6 +100,8 @@ function HistoryView({ navigation, params }: HistoryViewProps) {
       if (!mounted.current) return;
       setRuns([]);
       setSnackVisible(false);
+      // The clear action is off now: the focus goes to the page's title, not to the document.
+      focusPageTitle();
     } catch {
       // Every failure of the clear is told the same way; the store and the list stay as they were.
       if (!mounted.current) return;
@@ -195,7 +199,7 @@ const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowPr
       onPress={() => onOpen(run)}
       accessibilityRole="button"
       testID={`history.row.${index}`}
-      style={styles.row}
+      style={[styles.row, ringInside]}
     >
       <View style={[styles.rowContent, narrow && styles.narrowRow]}>
         <StateIcon

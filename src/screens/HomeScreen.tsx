@@ -10,7 +10,9 @@ import {
 } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
 import { AppBar, AppBarActions, AppBarTitle } from './AppBar';
+import { usePageFocus } from './pageFocus';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { HomeScreenState } from '../engine/homeState';
 import type { HomeUi, Platform } from '../engine/ports';
@@ -71,12 +73,13 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
   const [scrolled, onScroll] = useScrolledUnder();
   const list = useRef<ScrollView>(null);
   const revealStatus = useStatusAfterRun(sending, list);
+  usePageFocus(useNavigation(), false);
 
   return (
     <View style={styles.page}>
       <View {...landmark('banner')}>
         <AppBar elevated={scrolled}>
-          <AppBarTitle title="Kaviro" first />
+          <AppBarTitle title="Kaviro" first testID="page.title" />
           <AppBarActions>
             <HomeMenu state={state} />
           </AppBarActions>

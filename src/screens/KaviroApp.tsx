@@ -10,6 +10,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
 import { AppBar, AppBarActions, AppBarTitle } from './AppBar';
+import { usePageFocus } from './pageFocus';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import {
   initialWindowMetrics,
@@ -233,6 +234,7 @@ function MainContent({ children }: { children: ReactNode }) {
 function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
   const theme = useTheme();
   const title = typeof options.title === 'string' ? options.title : '';
+  usePageFocus(navigation, true);
   return (
     <View {...landmark('banner')}>
       <AppBar elevated={options.headerShadowVisible === true}>
@@ -249,7 +251,7 @@ function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
             />
           </AppTooltip>
         ) : null}
-        <AppBarTitle title={title} first={!back} />
+        <AppBarTitle title={title} first={!back} testID="page.title" />
         {options.headerRight && (
           <AppBarActions>
             {options.headerRight({ tintColor: theme.colors.onSurface, canGoBack: !!back })}

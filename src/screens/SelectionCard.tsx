@@ -7,7 +7,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { HomeScreenState } from '../engine/homeState';
 import { TransferMode } from '../engine/records';
-import { spaceChooses } from './accessibility';
+import { radioGroupKeys, radioTabStop, spaceChooses } from './accessibility';
 import { setControllerText, useControllerText } from './ConnectionDialog';
 import { modeIconName } from './icons';
 import { OutlinedField } from './OutlinedField';
@@ -34,6 +34,7 @@ export function SelectionCard({ state }: { state: HomeScreenState }) {
   const [groupWidth, setGroupWidth] = useState<number | null>(null);
   const stacked =
     wordWidth !== null && groupWidth !== null && groupWidth - MODE_ROW_CHROME < wordWidth;
+
   return (
     <SectionCard title="Что перенести" icon="photo_library_outlined" testID="selection.card">
       <View style={styles.fullColumn}>
@@ -42,6 +43,12 @@ export function SelectionCard({ state }: { state: HomeScreenState }) {
           accessibilityRole="radiogroup"
           accessibilityLabel="Что перенести"
           onLayout={(event) => setGroupWidth(event.nativeEvent.layout.width)}
+          {...radioGroupKeys(
+            TransferMode.values.indexOf(mode),
+            TransferMode.values.length,
+            busy,
+            (index) => state.switchMode(TransferMode.values[index]!),
+          )}
         >
           {TransferMode.values.map((m) => (
             <ModeButton
@@ -140,20 +147,16 @@ export function SelectionCard({ state }: { state: HomeScreenState }) {
   );
 }
 
-function ModeButton({
-  mode,
-  selected,
-  disabled,
-  stacked,
-  onPress,
-}: {
+interface ModeButtonProps {
   mode: TransferMode;
   selected: boolean;
   disabled: boolean;
   /** The icons in a row of their own above the label. */
   stacked: boolean;
   onPress(): void;
-}) {
+}
+
+function ModeButton({ mode, selected, disabled, stacked, onPress }: ModeButtonProps) {
   const { colors } = useTheme();
   const content = disabled
     ? colors.onSurfaceDisabled
@@ -215,6 +218,15 @@ function ModeButton({
   );
 }
 
+interface TouchableModeButtonProps {
+  testID: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress(): void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
 function TouchableModeButton({
   testID,
   selected,
@@ -222,14 +234,7 @@ function TouchableModeButton({
   onPress,
   style,
   children,
-}: {
-  testID: string;
-  selected: boolean;
-  disabled: boolean;
-  onPress(): void;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+}: TouchableModeButtonProps) {
   return (
     // One of three, so a radio: its checked state is what the filled look shows.
     <TouchableRipple
@@ -240,6 +245,7 @@ function TouchableModeButton({
       disabled={disabled}
       onPress={onPress}
       {...spaceChooses(disabled, onPress)}
+      {...radioTabStop(selected)}
       borderless
       style={style}
     >
