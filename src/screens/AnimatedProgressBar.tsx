@@ -80,9 +80,17 @@ export function AnimatedProgressBar({
   );
 }
 
+/** The run's bar: the card's main bar, twice as thick as the file's. */
+export const RUN_BAR_HEIGHT = 8;
+
 const styles = StyleSheet.create({
-  wrap: { alignSelf: 'stretch', height: 4, borderRadius: 2, overflow: 'hidden' },
-  bar: { height: 4, borderRadius: 2 },
+  wrap: {
+    alignSelf: 'stretch',
+    height: RUN_BAR_HEIGHT,
+    borderRadius: RUN_BAR_HEIGHT / 2,
+    overflow: 'hidden',
+  },
+  bar: { height: RUN_BAR_HEIGHT, borderRadius: RUN_BAR_HEIGHT / 2 },
   track: {},
-  fill: { height: '100%', borderRadius: 2 },
+  fill: { height: '100%', borderRadius: RUN_BAR_HEIGHT / 2 },
 });
