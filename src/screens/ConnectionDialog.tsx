@@ -1,7 +1,7 @@
 // The connection dialog: the address field is the home state's controller, so whatever the user
 // types stays there however the dialog closes.
-import { useCallback, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useSyncExternalStore, type ComponentProps } from 'react';
+import { TextInput as NativeTextInput, Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
 import { AppDialog } from './AppDialog';
@@ -23,12 +23,27 @@ export function setControllerText(controller: TextController, text: string): voi
   if (!controller.disposed) controller.text = text;
 }
 
+type InputProps = Parameters<NonNullable<ComponentProps<typeof OutlinedField>['render']>>[0];
+
 /**
- * The phone's keyboard for addresses. Not in the browser: there it makes an input of type url,
- * whose value drops the spaces at both ends of what was typed.
+ * The browser's input for an address: a text input that asks for the address keyboard. An input
+ * of type url (what the toolkit makes of the address keyboard) would drop the spaces at both ends
+ * of what was typed; only connecting trims.
  */
+function AddressInput({ ref, ...props }: InputProps) {
+  const attach = (input: NativeTextInput | null) => {
+    // On the web the input is its element.
+    (input as unknown as HTMLElement | null)?.setAttribute('inputmode', 'url');
+    ref(input);
+  };
+  return <NativeTextInput {...props} ref={attach} />;
+}
+
+/** The phone's keyboard for addresses; in the browser the same through the input above. */
 const URL_KEYBOARD =
-  Platform.OS === 'web' ? {} : ({ keyboardType: 'url', inputMode: 'url' } as const);
+  Platform.OS === 'web'
+    ? { render: AddressInput }
+    : ({ keyboardType: 'url', inputMode: 'url' } as const);
 
 export interface ConnectionDialogProps {
   controller: TextController;

@@ -250,6 +250,9 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
     ? (theme.colors.primaryContainer ?? theme.colors.primary)
     : 'transparent';
   const textColor = selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
+  // The container colour alone hardly stands out from the dialog (1.05 : 1 in the light theme):
+  // a chosen day also has a ring in the primary colour, which does.
+  const ring = selected ? theme.colors.primary : 'transparent';
   return (
     <TouchableRipple
       borderless
@@ -257,7 +260,11 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
       accessibilityRole="button"
       {...pressedState(selected)}
       onPress={() => onToggle(dayKey)}
-      style={[styles.cell, styles.day, { height: size, backgroundColor: background }]}
+      style={[
+        styles.cell,
+        styles.day,
+        { height: size, backgroundColor: background, borderColor: ring },
+      ]}
     >
       <Text variant="labelLarge" style={{ color: textColor }}>
         {String(day)}
@@ -276,7 +283,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   weekday: { flex: 1, textAlign: 'center', paddingVertical: 8 },
   cell: { flex: 1 },
-  day: { alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
+  day: { alignItems: 'center', justifyContent: 'center', borderRadius: 999, borderWidth: 2 },
   gap: { height: 12 },
   // The column centres what does not fill it, as the grid above is centred.
   count: { textAlign: 'center' },
