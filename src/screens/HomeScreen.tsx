@@ -185,18 +185,21 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
       <View accessibilityRole="menu" accessibilityLabel="Меню">
         <Menu.Item
           testID="menu.history"
+          titleMaxFontSizeMultiplier={FOLLOW_FONT_SCALE}
           title="История"
           titleStyle={styles.menuTitle}
           onPress={() => choose('history')}
         />
         <Menu.Item
           testID="menu.help"
+          titleMaxFontSizeMultiplier={FOLLOW_FONT_SCALE}
           title="Помощь"
           titleStyle={styles.menuTitle}
           onPress={() => choose('help')}
         />
         <Menu.Item
           testID="menu.about"
+          titleMaxFontSizeMultiplier={FOLLOW_FONT_SCALE}
           title="О приложении"
           titleStyle={styles.menuTitle}
           onPress={() => choose('about')}
@@ -205,6 +208,9 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
     </Menu>
   );
 }
+
+/** The items' labels follow the phone's font size all the way (the toolkit stops at 1.5). */
+const FOLLOW_FONT_SCALE = 0;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

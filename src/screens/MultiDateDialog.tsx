@@ -266,7 +266,7 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
         { height: size, backgroundColor: background, borderColor: ring },
       ]}
     >
-      <Text variant="labelLarge" style={{ color: textColor }}>
+      <Text variant="labelLarge" style={[styles.dayNumber, { color: textColor }]}>
         {String(day)}
       </Text>
     </TouchableRipple>
@@ -284,6 +284,9 @@ const styles = StyleSheet.create({
   weekday: { flex: 1, textAlign: 'center', paddingVertical: 8 },
   cell: { flex: 1 },
   day: { alignItems: 'center', justifyContent: 'center', borderRadius: 999, borderWidth: 2 },
+  // A number has no descenders: the line is no taller than the figures, so that a day still
+  // fits its cell at the largest font size.
+  dayNumber: { lineHeight: 16 },
   gap: { height: 12 },
   // The column centres what does not fill it, as the grid above is centred.
   count: { textAlign: 'center' },
