@@ -53,6 +53,7 @@ const styles = StyleSheet.create({
   // As wide as the title on one row; narrower only when the title has a row of its own.
   content: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
   first: { marginLeft: 12 },
-  title: { paddingVertical: 8 },
+  // As wide as its words, so that the focus ring a page's title takes is drawn around them.
+  title: { paddingVertical: 8, alignSelf: 'flex-start', maxWidth: '100%' },
   actions: { flexDirection: 'row', marginLeft: 'auto', alignItems: 'center' },
 });

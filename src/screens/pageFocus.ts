@@ -57,7 +57,11 @@ export function usePageFocus(page: PageEvents, opened: boolean): void {
     if (!web) return;
     let left: HTMLElement | null = null;
     let frame = 0;
+    // Only a page that was left is come back to; the first coming is an opening, if asked for.
+    let wasLeft = false;
+    let opening = opened;
     const arrive = (first: boolean) => {
+      opening = false;
       cancelAnimationFrame(frame);
       let tries = 0;
       const attempt = () => {
@@ -72,11 +76,15 @@ export function usePageFocus(page: PageEvents, opened: boolean): void {
       frame = requestAnimationFrame(attempt);
     };
     const offBlur = page.addListener('blur', () => {
+      wasLeft = true;
       const active = document.activeElement;
       left = active instanceof HTMLElement && active !== document.body ? active : null;
     });
-    const offFocus = page.addListener('focus', () => arrive(false));
-    if (opened && page.isFocused()) arrive(true);
+    const offFocus = page.addListener('focus', () => {
+      if (wasLeft) arrive(false);
+      else if (opening) arrive(true);
+    });
+    if (opening && page.isFocused()) arrive(true);
     return () => {
       cancelAnimationFrame(frame);
       offBlur();
