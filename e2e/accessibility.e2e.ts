@@ -195,8 +195,10 @@ test('what a screen reader is told: the mode choice, chosen days, icon meanings,
   await expect(page.getByRole('main')).toContainText('Подтверждено 1 из 1');
   await page.getByTestId('history.row.0').click();
   await expect(page.getByTestId('objects.entry.0.icon')).toHaveAccessibleName('Подтверждён');
-  // The entry opens on a tap, but for the keyboard the one control is "Просмотр".
-  const controls = page.getByRole('main').getByRole('button');
+  // The entry is the one control, a button named by what it shows; "Просмотр" is drawn in it.
+  const controls = page.getByRole('main').filter({ visible: true }).getByRole('button');
   await expect(controls).toHaveCount(1);
-  await expect(controls).toHaveAccessibleName('Просмотр');
+  await expect(controls).toHaveAccessibleName(
+    'Подтверждён Закат.jpg Сохранение подтверждено Просмотр',
+  );
 });

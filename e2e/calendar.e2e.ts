@@ -2,7 +2,8 @@
 // versus "Назад", and the toolkit's date picker that only moves the calendar.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, SCREENSHOTS, test } from './support/fixtures';
+import { waitForStillness } from './support/app';
+import { expect, openApp, SCREENSHOTS, test } from './support/fixtures';
 import { stillScreenshot } from './support/still';
 
 const MONTHS = [
@@ -120,3 +121,52 @@ test('a date picked in the toolkit picker moves the calendar and chooses nothing
   await expect(page.getByTestId('day.17')).not.toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('calendar.count')).toHaveText('Выбрано дат: 0');
 });
+
+/** WCAG's contrast ratio of two CSS colours "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map(Number) as [number, number, number];
+    const linear = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(bl);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`a chosen day stands out from the dialog by more than its fill, ${scheme} theme`, async ({
+    page,
+    receiver,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openApp(page, receiver.url);
+    await page.getByTestId('mode.dates').click();
+    await day(page, 5).click();
+    await expectChosen(page, [5], [6]);
+    await page.mouse.move(0, 0);
+    // The press's ripple fades first.
+    await waitForStillness(page);
+    const colours = await page.evaluate(() => {
+      const style = (id: string) =>
+        getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!);
+      return {
+        surface: style('calendar.dialog-surface').backgroundColor,
+        fill: style('day.5').backgroundColor,
+        ring: style('day.5').borderTopColor,
+        ringWidth: parseFloat(style('day.5').borderTopWidth),
+        otherRing: style('day.6').borderTopColor,
+      };
+    });
+    // The fill stays the primary container; the ring is the cue that reaches 3 : 1.
+    expect(colours.fill).not.toBe('rgba(0, 0, 0, 0)');
+    expect(colours.ringWidth).toBeGreaterThanOrEqual(2);
+    expect(contrast(colours.ring, colours.surface)).toBeGreaterThanOrEqual(3);
+    expect(colours.otherRing).toBe('rgba(0, 0, 0, 0)');
+  });
+}

@@ -114,11 +114,15 @@ test('long names without spaces wrap on narrow phones; a history row keeps to it
     await page.getByTestId('progress.history').click();
     await expect(page.getByTestId('history.row.0.subtitle')).toContainText(LONG_RECEIVER);
     await expectAllFits(page, `history at ${width}`);
-    // The title keeps to one line within the row, before the chevron at the row's end.
+    // The title keeps within the row, before the chevron at the row's end, and is never cut
+    // short: where it does not fit on one line (the mode's name after the date) it wraps.
     const title = page.getByTestId('history.row.0.title');
     const titleBox = (await title.boundingBox())!;
     const rowBox = (await page.getByTestId('history.row.0').boundingBox())!;
-    expect(titleBox.height).toBeLessThan(30);
+    expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
+      true,
+    );
+    await expect(title).toHaveText(/ · Выбрать вручную$/);
     expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width - 24 - 24);
     await page.getByTestId('history.row.0').click();
     await expect(page.getByTestId('objects.entry.1')).toContainText(LONG_NAMES[1]);

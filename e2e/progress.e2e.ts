@@ -1,12 +1,14 @@
 // A run under way in the browser: the progress card, the selection card left out, and a cancel
 // confirmed after the first file. Uploads are held back by the test so the run can be watched.
 import path from 'node:path';
+import { truncateSync, writeFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
 import {
   connectByTyping,
   pickFiles,
   send,
+  slowUploads,
   startSlowRun,
-  waitForStillness,
   type FileToSend,
 } from './support/app';
 import { expect, SCREENSHOTS, test } from './support/fixtures';
@@ -44,9 +46,6 @@ test('a run shows its progress and stops after the current file when cancelled',
   await expect(page.getByTestId('mode.manual')).toHaveCount(0);
   await expect(page.getByTestId('receiver.connect')).toBeDisabled();
   await expect(page.getByTestId('progress.cancel')).toBeEnabled();
-  await page.mouse.move(0, 0);
-  await waitForStillness(page);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'run-in-progress.png') });
 
   await page.getByTestId('progress.cancel').click();
   await page.getByTestId('cancel.confirm').click();
@@ -95,4 +94,65 @@ test('the file line shows the bytes of a slow upload rising before its receipt',
   const waiting = lines.indexOf('Ждём подтверждения компьютера…');
   const lastSending = lines.findLastIndex((line) => line.startsWith('Отправлено'));
   if (waiting !== -1) expect(waiting).toBeGreaterThan(lastSending);
+});
+
+/** The box of an element and the colour and size it is drawn in. */
+async function look(locator: Locator) {
+  const box = (await locator.boundingBox())!;
+  const drawn = await locator.evaluate((element) => {
+    const fill = element.firstElementChild ?? element;
+    const style = getComputedStyle(element);
+    return { fill: getComputedStyle(fill).backgroundColor, fontSize: parseFloat(style.fontSize) };
+  });
+  return { ...box, ...drawn };
+}
+
+async function cardAtAGlance(page: Page): Promise<void> {
+  const fileBar = await look(page.getByTestId('progress.fileBar'));
+  const runBar = await look(page.getByTestId('progress.bar'));
+  // The run's bar is the card's main bar: twice as thick, another colour, set well apart.
+  expect(runBar.height).toBeGreaterThanOrEqual(2 * fileBar.height);
+  expect(runBar.fill).not.toBe(fileBar.fill);
+  expect(runBar.y - (fileBar.y + fileBar.height)).toBeGreaterThanOrEqual(16);
+  // The live figures are not smaller than the counters under the run's bar.
+  const line = await look(page.getByTestId('progress.file'));
+  const counts = await look(page.getByTestId('progress.counts'));
+  expect(line.fontSize).toBeGreaterThanOrEqual(counts.fontSize);
+}
+
+test('the progress card at a glance: the file and the run each with a bar of their own', async ({
+  app: page,
+  receiver,
+}, testInfo) => {
+  await connectByTyping(page, receiver.url);
+  const first = testInfo.outputPath('Открытка.jpg');
+  const second = testInfo.outputPath('Праздник 2024.mp4');
+  writeFileSync(first, 'ftypisom');
+  writeFileSync(second, '');
+  truncateSync(second, 12 * 1024 * 1024);
+  await slowUploads(page, 1024 * 1024);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('selection.build').click();
+  await (await chooser).setFiles([first, second]);
+  await send(page);
+  await expect(page.getByTestId('progress.counts')).toHaveText(
+    'Обработано 1 из 2 · Подтверждено 1',
+  );
+  // A fourth of the second file is out, the run half done: the two bars read differently.
+  await expect(page.getByTestId('progress.file')).toHaveText(
+    /^Отправлено [3-5](,\d)? из 12\u00a0МБ/,
+    {
+      timeout: 20_000,
+    },
+  );
+  await cardAtAGlance(page);
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'run-in-progress.png') });
+  // The same page zoomed to 200 %: the card reflows and keeps its bars apart.
+  await page.setViewportSize({ width: 206, height: 458 });
+  await page.getByTestId('progress.bar').scrollIntoViewIfNeeded();
+  await cardAtAGlance(page);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'run-in-progress-zoomed.png') });
+  await page.getByTestId('progress.cancel').click();
+  await page.getByTestId('cancel.confirm').click();
 });

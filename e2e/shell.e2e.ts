@@ -152,6 +152,11 @@ test('the address field keeps exactly what was typed, spaces included; only conn
 }) => {
   const field = page.getByTestId('connection.address');
   const status = page.getByTestId('transfer.status');
+  // The phone's keyboard for addresses, on an input that keeps what is typed as it is.
+  await page.getByTestId('receiver.connect').click();
+  await expect(field).toHaveAttribute('inputmode', 'url');
+  expect(await field.evaluate((input) => (input as HTMLInputElement).type)).toBe('text');
+  await page.keyboard.press('Escape');
   for (const typed of ['  x y  ', '   ', ' \t192.168.1.20 x ']) {
     await page.getByTestId('receiver.connect').click();
     await field.fill(typed);

@@ -107,6 +107,14 @@ const CASES: Case[] = [
     expected: /^TimeoutException: Передача остановилась: компьютер не принимает данные 1 с\.$/,
   },
   {
+    // Counted as the progress line counts the file: its own bytes, not the form's.
+    what: 'drops the connection mid-body',
+    mode: `cut-${8 * MIB}`,
+    file: BIG,
+    expected:
+      /^ClientException: Соединение с компьютером оборвалось: отправлено \d+(,\d)? из 32\u00a0МБ\.$/,
+  },
+  {
     what: 'refuses with 413 before reading the body',
     mode: 'early-413',
     file: BIG,

@@ -12,7 +12,8 @@ export type { PageApi };
 
 /**
  * ok: reads the body, then answers a receipt. silent: reads the body, never answers.
- * stop-<bytes>: stops reading after so many bytes of the body. late-<ms>: answers the receipt
+ * stop-<bytes>: stops reading after so many bytes of the body. cut-<bytes>: drops the connection
+ * after so many bytes of the body. late-<ms>: answers the receipt
  * that long after the body. early-200 / early-413: answers at once, reads nothing, and drops the
  * connection shortly after. redirect-<code>: after the body, sends the client to /fault/ok.
  * chunked-<bytes>: after the body, answers 200 with that many bytes, chunked.
@@ -152,7 +153,7 @@ export async function startWebFaults(
       }
       const mode = target === '/upload' ? faults.uploadMode : target.replace(/^\/fault\//, '');
       const length = Number(headers['content-length'] ?? 0);
-      const stop = /^stop-(\d+)$/.exec(mode);
+      const stop = /^(?:stop|cut)-(\d+)$/.exec(mode);
       current = { seen, mode, length, kept: [], stopAt: stop ? Number(stop[1]) : Infinity };
       if (mode === 'early-200' || mode === 'early-413') {
         socket.pause();
@@ -217,7 +218,8 @@ export async function startWebFaults(
         request.seen.bodyBytes += take.length;
         if (request.seen.bodyBytes <= MAX_KEPT_BODY) request.kept.push(take);
         if (request.seen.bodyBytes >= request.stopAt) {
-          socket.pause();
+          if (request.mode.startsWith('cut-')) socket.destroy();
+          else socket.pause();
           return;
         }
         if (request.seen.bodyBytes < request.length) return;

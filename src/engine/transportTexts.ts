@@ -1,5 +1,6 @@
 // The failures every HTTP transport reports in the same words, on whatever runtime it runs, and
 // the way a time limit or a size reads in them.
+import { doneOfSize } from './byteAmounts';
 import { ClientException, TimeoutException } from './errors';
 
 /** "0,3 с", "45 с", "2 мин", "19 мин 4 с": whole minutes from a minute on, a decimal comma below. */
@@ -19,6 +20,16 @@ export function formatBytes(n: number): string {
   if (n >= 1024 * 1024 && n % (1024 * 1024) === 0) return `${n / (1024 * 1024)} МиБ`;
   if (n >= 1024 && n % 1024 === 0) return `${n / 1024} КиБ`;
   return `${n} байт`;
+}
+
+/**
+ * The connection broke while the file went out: how much of the file (not of the form around it)
+ * had gone, counted as the progress line counts it, "отправлено 22 из 1 024 МБ".
+ */
+export function connectionCutError(fileSent: number, fileSize: number): ClientException {
+  return new ClientException(
+    `Соединение с компьютером оборвалось: отправлено ${doneOfSize(fileSent, fileSize)}.`,
+  );
 }
 
 export const ABORTED_TEXT = 'Запрос прерван: соединение закрыто приложением.';

@@ -7,17 +7,27 @@ import { ProgressBar, useTheme } from 'react-native-paper';
 export const PROGRESS_DURATION_MS = 350;
 export const progressEasing = Easing.out(Easing.cubic);
 
+/** The value a screen reader is told: `now` of `max`, and how to say it. */
+export interface BarValue {
+  now: number;
+  max: number;
+  text: string;
+}
+
 export function AnimatedProgressBar({
   fraction,
   indeterminate,
   testID,
   accessibilityLabel,
+  value: told,
 }: {
   fraction: number;
   indeterminate: boolean;
   testID?: string;
   /** What the bar measures, read out before its value. */
   accessibilityLabel?: string;
+  /** What the bar stands for; by default the per cent on show. */
+  value?: BarValue;
 }) {
   const theme = useTheme();
   const [value] = useState(() => new Animated.Value(0));
@@ -59,16 +69,28 @@ export function AnimatedProgressBar({
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityLabel={accessibilityLabel}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
+      // The ARIA value props are what the browser reads; Android takes them as its own value.
+      aria-valuemin={0}
+      aria-valuemax={told?.max ?? 100}
+      aria-valuenow={told?.now ?? Math.round(target * 100)}
+      aria-valuetext={told?.text ?? `${Math.round(target * 100)}\u00a0%`}
     >
       <Animated.View style={[styles.fill, { width, backgroundColor: theme.colors.primary }]} />
     </View>
   );
 }
 
+/** The run's bar: the card's main bar, twice as thick as the file's. */
+export const RUN_BAR_HEIGHT = 8;
+
 const styles = StyleSheet.create({
-  wrap: { alignSelf: 'stretch', height: 4, borderRadius: 2, overflow: 'hidden' },
-  bar: { height: 4, borderRadius: 2 },
+  wrap: {
+    alignSelf: 'stretch',
+    height: RUN_BAR_HEIGHT,
+    borderRadius: RUN_BAR_HEIGHT / 2,
+    overflow: 'hidden',
+  },
+  bar: { height: RUN_BAR_HEIGHT, borderRadius: RUN_BAR_HEIGHT / 2 },
   track: {},
-  fill: { height: '100%', borderRadius: 2 },
+  fill: { height: '100%', borderRadius: RUN_BAR_HEIGHT / 2 },
 });

@@ -1,10 +1,26 @@
 // The app's modal dialog: the toolkit's dialog look on its modal, announced as a dialog named by
 // its title, with a backdrop named in Russian (the toolkit's own dialog names it in English and
 // offers no way to change that). Back closes it when it is the top layer, and in the browser it
-// holds the keyboard focus while it is open.
-import { Children, cloneElement, isValidElement, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Modal, Portal, useTheme } from 'react-native-paper';
+// holds the keyboard focus while it is open. On a narrow or short window (a phone zoomed in, large
+// text) it keeps to the window: its margins narrow, its content scrolls and its buttons wrap.
+import {
+  Children,
+  cloneElement,
+  isValidElement,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLayer } from './layers';
 
@@ -12,6 +28,19 @@ import { useLayer } from './layers';
 export const BACKDROP_LABEL = 'Скрыть окно';
 
 const DIALOG_ELEVATION = 24;
+/** The toolkit's margin beside a dialog, and the least one kept on a window too narrow for it. */
+export const DIALOG_MARGIN = 26;
+const NARROW_MARGIN = 8;
+/** Material's narrowest dialog: below it the margins give way first. */
+const MIN_DIALOG_WIDTH = 280;
+/** Above and below the dialog, where the window is short. */
+const VERTICAL_MARGIN = 16;
+
+/** The margin beside a dialog in a window this wide: 26, down to 8 where 280 would not fit. */
+export function dialogMargin(windowWidth: number): number {
+  const room = (windowWidth - MIN_DIALOG_WIDTH) / 2;
+  return Math.max(NARROW_MARGIN, Math.min(DIALOG_MARGIN, room));
+}
 
 export interface AppDialogProps {
   title: string;
@@ -41,7 +70,8 @@ function DialogLayer({
   children,
 }: AppDialogProps) {
   const theme = useTheme();
-  const { left, right } = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const frame = useRef<View>(null);
   useLayer({
     active: visible,
@@ -60,7 +90,11 @@ function DialogLayer({
         {
           borderRadius: 7 * theme.roundness,
           backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
+          marginHorizontal: Math.max(insets.left, insets.right, dialogMargin(window.width)),
+          maxHeight: Math.max(
+            0,
+            window.height - insets.top - insets.bottom - 2 * VERTICAL_MARGIN - containerMargin,
+          ),
         },
         styles.container,
         style,
@@ -68,12 +102,39 @@ function DialogLayer({
     >
       {Children.toArray(children)
         .filter((child) => child != null && typeof child !== 'boolean')
-        // The toolkit's dialog keeps 24 above its first part.
-        .map((child, i) =>
-          i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
-            ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
-            : child,
-        )}
+        .map((child, i) => {
+          if (!isValidElement<{ style?: StyleProp<ViewStyle> }>(child)) return child;
+          // The toolkit's dialog keeps 24 above its first part.
+          const part =
+            i === 0
+              ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
+              : child;
+          // A text that does not fit scrolls within the dialog, between its title and buttons.
+          if (part.type === Dialog.Content) {
+            return (
+              <ScrollView key={part.key} style={styles.body}>
+                {part}
+              </ScrollView>
+            );
+          }
+          // Buttons that do not fit side by side go on below each other.
+          if (part.type === Dialog.Actions) {
+            const actions = part as ReactElement<{
+              style?: StyleProp<ViewStyle>;
+              children?: ReactNode;
+            }>;
+            return cloneElement(actions, {
+              style: [styles.actions, actions.props.style],
+              // A button wider than the row wraps its label inside the row.
+              children: Children.map(actions.props.children, (button) =>
+                isValidElement<{ style?: StyleProp<ViewStyle> }>(button)
+                  ? cloneElement(button, { style: [styles.action, button.props.style] })
+                  : button,
+              ),
+            });
+          }
+          return part;
+        })}
     </Modal>
   );
   if (!visible) return modal;
@@ -91,11 +152,17 @@ function DialogLayer({
   );
 }
 
+/** Room for the shadow, which Android would otherwise clip. */
+const containerMargin = Platform.OS === 'android' ? 2 * 44 : 0;
+
 const styles = StyleSheet.create({
   container: {
-    // Room for the shadow, which Android would otherwise clip.
-    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    marginVertical: containerMargin / 2,
     elevation: DIALOG_ELEVATION,
     justifyContent: 'flex-start',
+    flexShrink: 1,
   },
+  body: { flexShrink: 1, flexGrow: 0 },
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+  action: { flexShrink: 1 },
 });

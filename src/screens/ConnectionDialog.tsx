@@ -1,10 +1,11 @@
 // The connection dialog: the address field is the home state's controller, so whatever the user
 // types stays there however the dialog closes.
-import { useCallback, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
+import { useCallback, useSyncExternalStore, type ComponentProps } from 'react';
+import { TextInput as NativeTextInput, Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import type { TextController } from '../engine/textController';
 import { AppDialog } from './AppDialog';
+import { OutlinedField } from './OutlinedField';
 
 export { EXAMPLE_ADDRESS } from '../engine/serverAddress';
 import { EXAMPLE_ADDRESS } from '../engine/serverAddress';
@@ -22,12 +23,27 @@ export function setControllerText(controller: TextController, text: string): voi
   if (!controller.disposed) controller.text = text;
 }
 
+type InputProps = Parameters<NonNullable<ComponentProps<typeof OutlinedField>['render']>>[0];
+
 /**
- * The phone's keyboard for addresses. Not in the browser: there it makes an input of type url,
- * whose value drops the spaces at both ends of what was typed.
+ * The browser's input for an address: a text input that asks for the address keyboard. An input
+ * of type url (what the toolkit makes of the address keyboard) would drop the spaces at both ends
+ * of what was typed; only connecting trims.
  */
+function AddressInput({ ref, ...props }: InputProps) {
+  const attach = (input: NativeTextInput | null) => {
+    // On the web the input is its element.
+    (input as unknown as HTMLElement | null)?.setAttribute('inputmode', 'url');
+    ref(input);
+  };
+  return <NativeTextInput {...props} ref={attach} />;
+}
+
+/** The phone's keyboard for addresses; in the browser the same through the input above. */
 const URL_KEYBOARD =
-  Platform.OS === 'web' ? {} : ({ keyboardType: 'url', inputMode: 'url' } as const);
+  Platform.OS === 'web'
+    ? { render: AddressInput }
+    : ({ keyboardType: 'url', inputMode: 'url' } as const);
 
 export interface ConnectionDialogProps {
   controller: TextController;
@@ -49,14 +65,11 @@ export function ConnectionDialog({ controller, onAnswer }: ConnectionDialogProps
           <Text variant="bodyMedium">
             Запустите Kaviro на компьютере. Устройства должны быть в одной сети.
           </Text>
-          <TextInput
+          <OutlinedField
             testID="connection.address"
-            // The dialog's surface, so the label's cut-out in the outline matches it.
-            style={[styles.field, { backgroundColor: colors.elevation.level3 }]}
-            mode="outlined"
+            style={styles.field}
+            surface={colors.elevation.level3}
             label="Адрес компьютера"
-            // Paper draws the label as text beside the input; this names the input itself.
-            accessibilityLabel="Адрес компьютера"
             placeholder={EXAMPLE_ADDRESS}
             value={text}
             onChangeText={(next) => setControllerText(controller, next)}

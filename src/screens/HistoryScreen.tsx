@@ -3,7 +3,14 @@
 // taken when it is first built: a run that ends while it is open is not added.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, Text as NativeText, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Text as NativeText,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import {
   Button,
   Dialog,
@@ -17,6 +24,8 @@ import type { HistoryScreenProps } from '../engine/ports';
 import type { TransferRun } from '../engine/records';
 import { AppDialog } from './AppDialog';
 import { StateIcon } from './StateIcon';
+import { focusPageTitle } from './pageFocus';
+import { ringInside } from './accessibility';
 import { usePageScrolledUnder } from './scrolledUnder';
 import { historyRowTexts } from '../texts/historyRow';
 import { historyRequests, useCommandRequest, type RootStackParamList } from './navigation';
@@ -25,6 +34,8 @@ export const CLEAR_FAILED_TEXT = 'Не удалось очистить исто�
 export const SNACKBAR_DURATION_MS = 4000;
 /** A three-line list item; a row grows when a long receiver name wraps. */
 const ROW_MIN_HEIGHT = 88;
+/** Below this width in the font's own units (a phone zoomed in, large text) a row packs tighter. */
+const NARROW_ROW = 300;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
@@ -89,6 +100,8 @@ function HistoryView({ navigation, params }: HistoryViewProps) {
       if (!mounted.current) return;
       setRuns([]);
       setSnackVisible(false);
+      // The clear action is off now: the focus goes to the page's title, not to the document.
+      focusPageTitle();
     } catch {
       // Every failure of the clear is told the same way; the store and the list stay as they were.
       if (!mounted.current) return;
@@ -177,6 +190,8 @@ interface HistoryRowProps {
 
 const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowProps) {
   const theme = useTheme();
+  const window = useWindowDimensions();
+  const narrow = window.width / window.fontScale < NARROW_ROW;
   const { title, serverLine, countLine, icon, iconLabel } = historyRowTexts(run);
   const secondary = { color: theme.colors.onSurfaceVariant };
   return (
@@ -184,9 +199,9 @@ const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowPr
       onPress={() => onOpen(run)}
       accessibilityRole="button"
       testID={`history.row.${index}`}
-      style={styles.row}
+      style={[styles.row, ringInside]}
     >
-      <View style={styles.rowContent}>
+      <View style={[styles.rowContent, narrow && styles.narrowRow]}>
         <StateIcon
           source={icon}
           label={iconLabel}
@@ -194,8 +209,8 @@ const HistoryRow = memo(function HistoryRow({ run, index, onOpen }: HistoryRowPr
           color={theme.colors.onSurfaceVariant}
           testID={`history.row.${index}.icon`}
         />
-        <View style={styles.texts}>
-          <Text variant="bodyLarge" numberOfLines={1} testID={`history.row.${index}.title`}>
+        <View style={[styles.texts, narrow && styles.narrowTexts]}>
+          <Text variant="bodyLarge" testID={`history.row.${index}.title`}>
             {title}
           </Text>
           {/* One text holding both lines, each also a text of its own; a long receiver name
@@ -218,4 +233,6 @@ const styles = StyleSheet.create({
   row: { minHeight: ROW_MIN_HEIGHT, justifyContent: 'center', paddingVertical: 12 },
   rowContent: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24 },
   texts: { flex: 1, marginHorizontal: 16 },
+  narrowRow: { paddingLeft: 8, paddingRight: 8 },
+  narrowTexts: { marginHorizontal: 12 },
 });

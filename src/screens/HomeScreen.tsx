@@ -10,6 +10,9 @@ import {
 } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { AppBar, AppBarActions, AppBarTitle } from './AppBar';
+import { usePageFocus } from './pageFocus';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { HomeScreenState } from '../engine/homeState';
 import type { HomeUi, Platform } from '../engine/ports';
@@ -71,14 +74,17 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
   const [scrolled, onScroll] = useScrolledUnder();
   const list = useRef<ScrollView>(null);
   const revealStatus = useStatusAfterRun(sending, list);
+  usePageFocus(useNavigation(), false);
 
   return (
     <View style={styles.page}>
       <View {...landmark('banner')}>
-        <Appbar.Header elevated={scrolled}>
-          <Appbar.Content title="Kaviro" />
-          <HomeMenu state={state} />
-        </Appbar.Header>
+        <AppBar elevated={scrolled}>
+          <AppBarTitle title="Kaviro" first testID="page.title" />
+          <AppBarActions>
+            <HomeMenu state={state} />
+          </AppBarActions>
+        </AppBar>
       </View>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} {...landmark('main')}>
         <ScrollView
@@ -181,18 +187,21 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
       <View accessibilityRole="menu" accessibilityLabel="Меню">
         <Menu.Item
           testID="menu.history"
+          titleMaxFontSizeMultiplier={FOLLOW_FONT_SCALE}
           title="История"
           titleStyle={styles.menuTitle}
           onPress={() => choose('history')}
         />
         <Menu.Item
           testID="menu.help"
+          titleMaxFontSizeMultiplier={FOLLOW_FONT_SCALE}
           title="Помощь"
           titleStyle={styles.menuTitle}
           onPress={() => choose('help')}
         />
         <Menu.Item
           testID="menu.about"
+          titleMaxFontSizeMultiplier={FOLLOW_FONT_SCALE}
           title="О приложении"
           titleStyle={styles.menuTitle}
           onPress={() => choose('about')}
@@ -201,6 +210,9 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
     </Menu>
   );
 }
+
+/** The items' labels follow the phone's font size all the way (the toolkit stops at 1.5). */
+const FOLLOW_FONT_SCALE = 0;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -3,7 +3,7 @@
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { config } from '../config';
-import { AppDialog } from './AppDialog';
+import { AppDialog, dialogMargin } from './AppDialog';
 import { HELP_TEXT, aboutText, informationTitle } from './infoTexts';
 
 export interface InformationDialogProps {
@@ -22,8 +22,8 @@ export function InformationDialog({
   onOpenLink = ignore,
 }: InformationDialogProps) {
   const window = useWindowDimensions();
-  // Material dialogs are at most 560 wide; the toolkit keeps 26 on each side.
-  const width = Math.min(560, window.width - 52);
+  // Material dialogs are at most 560 wide.
+  const width = Math.min(560, window.width - 2 * dialogMargin(window.width));
   return (
     <AppDialog
       title={informationTitle(about)}

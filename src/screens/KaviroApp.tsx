@@ -9,6 +9,8 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, PaperProvider, useTheme } from 'react-native-paper';
+import { AppBar, AppBarActions, AppBarTitle } from './AppBar';
+import { usePageFocus } from './pageFocus';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import {
   initialWindowMetrics,
@@ -232,9 +234,10 @@ function MainContent({ children }: { children: ReactNode }) {
 function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
   const theme = useTheme();
   const title = typeof options.title === 'string' ? options.title : '';
+  usePageFocus(navigation, true);
   return (
     <View {...landmark('banner')}>
-      <Appbar.Header elevated={options.headerShadowVisible === true}>
+      <AppBar elevated={options.headerShadowVisible === true}>
         {back ? (
           <AppTooltip title="Назад">
             {/* The toolkit's own back action draws its arrow as an unnamed picture; this one
@@ -248,14 +251,17 @@ function PageHeader({ navigation, options, back }: NativeStackHeaderProps) {
             />
           </AppTooltip>
         ) : null}
-        <Appbar.Content title={title} titleStyle={styles.pageTitle} />
-        {options.headerRight?.({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
-      </Appbar.Header>
+        <AppBarTitle title={title} first={!back} testID="page.title" />
+        {options.headerRight && (
+          <AppBarActions>
+            {options.headerRight({ tintColor: theme.colors.onSurface, canGoBack: !!back })}
+          </AppBarActions>
+        )}
+      </AppBar>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  pageTitle: {},
 });

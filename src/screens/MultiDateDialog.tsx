@@ -12,7 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { DatePickerModal, ru } from 'react-native-paper-dates';
-import { AppDialog } from './AppDialog';
+import { AppDialog, dialogMargin } from './AppDialog';
 import { pressedState } from './accessibility';
 import { useLayer } from './layers';
 import {
@@ -43,8 +43,10 @@ export const RU_PICKER_TEXTS = {
 
 const COLUMN_WIDTH = 360;
 const CONTENT_PADDING = 16;
-// The dialog's own margins (26 on each side) and room for its title and buttons.
-const DIALOG_MARGIN = 26;
+/** A dialog narrower than this (a phone zoomed in) keeps less space around its column. */
+const NARROW_DIALOG = 300;
+const NARROW_PADDING = 8;
+// Room for the dialog's title and buttons.
 const DIALOG_CHROME_HEIGHT = 200;
 
 export interface MultiDateDialogProps {
@@ -103,9 +105,11 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
 
   const dialogWidth = Math.min(
     COLUMN_WIDTH + 2 * CONTENT_PADDING,
-    window.width - 2 * DIALOG_MARGIN,
+    window.width - 2 * dialogMargin(window.width),
   );
-  const columnWidth = Math.max(dialogWidth - 2 * CONTENT_PADDING, 0);
+  const narrow = dialogWidth < NARROW_DIALOG;
+  const padding = narrow ? NARROW_PADDING : CONTENT_PADDING;
+  const columnWidth = Math.max(dialogWidth - 2 * padding, 0);
   const cellSize = columnWidth / 7;
 
   return (
@@ -119,7 +123,7 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
         <Dialog.Title>Выбрать даты</Dialog.Title>
         <ScrollView
           style={{ maxHeight: Math.max(window.height - DIALOG_CHROME_HEIGHT, 200) }}
-          contentContainerStyle={styles.scrollContent}
+          contentContainerStyle={[styles.scrollContent, { paddingHorizontal: padding }]}
         >
           <View style={{ width: columnWidth }}>
             <View style={styles.header}>
@@ -127,12 +131,14 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
                 <IconButton
                   icon="chevron-left"
                   accessibilityLabel="Предыдущий месяц"
+                  style={narrow && styles.narrowChevron}
                   testID="calendar.previous"
                   onPress={() => setMonth((m) => addMonths(m, -1))}
                 />
               </AppTooltip>
               <Button
                 mode="text"
+                compact={narrow}
                 style={styles.title}
                 testID="calendar.title"
                 onPress={() => setPickerOpen(true)}
@@ -143,6 +149,7 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
                 <IconButton
                   icon="chevron-right"
                   accessibilityLabel="Следующий месяц"
+                  style={narrow && styles.narrowChevron}
                   testID="calendar.next"
                   onPress={() => setMonth((m) => addMonths(m, 1))}
                 />
@@ -243,6 +250,9 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
     ? (theme.colors.primaryContainer ?? theme.colors.primary)
     : 'transparent';
   const textColor = selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
+  // The container colour alone hardly stands out from the dialog (1.05 : 1 in the light theme):
+  // a chosen day also has a ring in the primary colour, which does.
+  const ring = selected ? theme.colors.primary : 'transparent';
   return (
     <TouchableRipple
       borderless
@@ -250,9 +260,13 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
       accessibilityRole="button"
       {...pressedState(selected)}
       onPress={() => onToggle(dayKey)}
-      style={[styles.cell, styles.day, { height: size, backgroundColor: background }]}
+      style={[
+        styles.cell,
+        styles.day,
+        { height: size, backgroundColor: background, borderColor: ring },
+      ]}
     >
-      <Text variant="labelLarge" style={{ color: textColor }}>
+      <Text variant="labelLarge" style={[styles.dayNumber, { color: textColor }]}>
         {String(day)}
       </Text>
     </TouchableRipple>
@@ -261,13 +275,18 @@ const DayCell = memo(function DayCell({ day, dayKey, size, selected, onToggle }:
 
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center' },
-  scrollContent: { paddingHorizontal: CONTENT_PADDING, paddingBottom: 16, alignItems: 'center' },
+  scrollContent: { paddingBottom: 16, alignItems: 'center' },
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1 },
+  // The chevrons give up their outer margin before the month's name has to break.
+  narrowChevron: { marginHorizontal: 0 },
   row: { flexDirection: 'row' },
   weekday: { flex: 1, textAlign: 'center', paddingVertical: 8 },
   cell: { flex: 1 },
-  day: { alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
+  day: { alignItems: 'center', justifyContent: 'center', borderRadius: 999, borderWidth: 2 },
+  // A number has no descenders: the line is no taller than the figures, so that a day still
+  // fits its cell at the largest font size.
+  dayNumber: { lineHeight: 16 },
   gap: { height: 12 },
   // The column centres what does not fill it, as the grid above is centred.
   count: { textAlign: 'center' },

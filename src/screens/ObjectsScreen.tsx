@@ -4,7 +4,7 @@ import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-nativ
 import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { TransferObject } from '../engine/records';
 import { stateLine } from '../texts/objectState';
-import { outerPressable } from './accessibility';
+import { ringInside } from './accessibility';
 import type { PreviewParams } from './ObjectPreview';
 import { usePageScrolledUnder } from './scrolledUnder';
 import { StateIcon } from './StateIcon';
@@ -34,7 +34,13 @@ const ObjectEntry = memo(function ObjectEntry({ object, index, onOpen }: EntryPr
   const open = () => onOpen(object);
   const confirmed = object.state === 'confirmed';
   return (
-    <TouchableRipple onPress={open} testID={`objects.entry.${index}`} {...outerPressable()}>
+    // The entry is the one control: a button, named by what it shows, that opens the preview.
+    <TouchableRipple
+      onPress={open}
+      accessibilityRole="button"
+      style={ringInside}
+      testID={`objects.entry.${index}`}
+    >
       <View style={styles.entry}>
         <View style={styles.leading}>
           <StateIcon
@@ -52,16 +58,20 @@ const ObjectEntry = memo(function ObjectEntry({ object, index, onOpen }: EntryPr
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {stateLine(object)}
           </Text>
-          <Button
-            mode="text"
-            icon="visibility_outlined"
-            compact
-            onPress={open}
-            style={styles.previewButton}
-            testID={`objects.preview.${index}`}
-          >
-            Просмотр
-          </Button>
+          {/* Drawn as a text button, but a press on it is the entry's own: a button inside a
+              button would be a second control that no reader or keyboard can tell apart. */}
+          <View pointerEvents="none" style={styles.previewButton}>
+            <Button
+              mode="text"
+              icon="visibility_outlined"
+              compact
+              accessible={false}
+              accessibilityRole="none"
+              testID={`objects.preview.${index}`}
+            >
+              Просмотр
+            </Button>
+          </View>
         </View>
       </View>
     </TouchableRipple>

@@ -27,6 +27,7 @@ export function ProgressCard({ state }: { state: HomeScreenState }) {
             accessibilityLabel="Ход переноса"
             indeterminate={total === 0}
             fraction={total === 0 ? 0 : state.processed / total}
+            value={{ now: state.processed, max: total, text: `${state.processed} из ${total}` }}
           />
         </View>
         <View style={styles.gap12} />

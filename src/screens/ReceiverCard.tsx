@@ -11,7 +11,7 @@ export function ReceiverCard({ state }: { state: HomeScreenState }) {
   // A name that is a text is shown as it is, an empty one too; any other value counts as none.
   const receiverName = receiver && typeof receiver.name === 'string' ? receiver.name : null;
   return (
-    <SectionCard title="Получатель" icon="computer">
+    <SectionCard title="Получатель" icon="computer" testID="receiver.card">
       <View style={styles.startColumn}>
         <Text variant="bodyMedium" style={styles.stretch} testID="receiver.text">
           {receiverName ?? DEFAULT_RECEIVER_TEXT}

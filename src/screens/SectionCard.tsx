@@ -22,7 +22,8 @@ export function SectionCard({ title, icon, child, children, testID }: SectionCar
           <View style={styles.icon}>
             <Icon source={icon} size={24} color={theme.colors.primary} />
           </View>
-          <Text variant="titleLarge" style={styles.title}>
+          {/* The card's title heads its part of the screen, under the app bar's title. */}
+          <Text variant="titleLarge" role="heading" aria-level={2} style={styles.title}>
             {title}
           </Text>
         </View>

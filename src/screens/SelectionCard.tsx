@@ -2,14 +2,16 @@
 // selection, and the selection with its review and send buttons.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { HomeScreenState } from '../engine/homeState';
 import { TransferMode } from '../engine/records';
-import { spaceChooses } from './accessibility';
+import { radioGroupKeys, radioTabStop, spaceChooses } from './accessibility';
 import { setControllerText, useControllerText } from './ConnectionDialog';
 import { modeIconName } from './icons';
+import { OutlinedField } from './OutlinedField';
+import { useNaturalWidth, wordsOf } from './NaturalWidth';
 import type { RootStackParamList } from './navigation';
 import { SectionCard } from './SectionCard';
 
@@ -19,19 +21,42 @@ const HINTS: Record<TransferMode['name'], string> = {
   latest: 'Последние N доступных объектов по дате съёмки, включая уже сохранённые.',
 };
 
+const MODE_WORDS = wordsOf(...TransferMode.values.map((m) => m.label));
+/** What a mode button's row holds beside its label: border, inner space, icons and gaps. */
+const MODE_ROW_CHROME = 2 * 1 + 2 * 14 + 24 + 12 + 12 + 24;
+
 export function SelectionCard({ state }: { state: HomeScreenState }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
   const { busy, receiver, mode, selection } = state;
+  // Where the longest word of a mode's label would not fit beside the icons (a phone zoomed in,
+  // large text), the icons go above the label.
+  const [wordWidth, measureWords] = useNaturalWidth(MODE_WORDS, 'titleMedium');
+  const [groupWidth, setGroupWidth] = useState<number | null>(null);
+  const stacked =
+    wordWidth !== null && groupWidth !== null && groupWidth - MODE_ROW_CHROME < wordWidth;
+
   return (
-    <SectionCard title="Что перенести" icon="photo_library_outlined">
+    <SectionCard title="Что перенести" icon="photo_library_outlined" testID="selection.card">
       <View style={styles.fullColumn}>
-        <View accessibilityRole="radiogroup" accessibilityLabel="Что перенести">
+        {measureWords}
+        <View
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Что перенести"
+          onLayout={(event) => setGroupWidth(event.nativeEvent.layout.width)}
+          {...radioGroupKeys(
+            TransferMode.values.indexOf(mode),
+            TransferMode.values.length,
+            busy,
+            (index) => state.switchMode(TransferMode.values[index]!),
+          )}
+        >
           {TransferMode.values.map((m) => (
             <ModeButton
               key={m.name}
               mode={m}
               selected={m === mode}
               disabled={busy}
+              stacked={stacked}
               onPress={() => state.switchMode(m)}
             />
           ))}
@@ -122,17 +147,16 @@ export function SelectionCard({ state }: { state: HomeScreenState }) {
   );
 }
 
-function ModeButton({
-  mode,
-  selected,
-  disabled,
-  onPress,
-}: {
+interface ModeButtonProps {
   mode: TransferMode;
   selected: boolean;
   disabled: boolean;
+  /** The icons in a row of their own above the label. */
+  stacked: boolean;
   onPress(): void;
-}) {
+}
+
+function ModeButton({ mode, selected, disabled, stacked, onPress }: ModeButtonProps) {
   const { colors } = useTheme();
   const content = disabled
     ? colors.onSurfaceDisabled
@@ -149,6 +173,14 @@ function ModeButton({
     : selected
       ? colors.primary
       : colors.onSurfaceVariant;
+  const modeIcon = <Icon source={modeIconName(mode)} size={24} color={content} />;
+  const stateIcon = (
+    <Icon
+      source={selected ? 'check-circle' : 'radio-button-unchecked'}
+      size={24}
+      color={stateColor}
+    />
+  );
   return (
     <TouchableModeButton
       testID={`mode.${mode.name}`}
@@ -163,19 +195,36 @@ function ModeButton({
         },
       ]}
     >
-      <View style={styles.modeRow}>
-        <Icon source={modeIconName(mode)} size={24} color={content} />
-        <Text variant="titleMedium" style={[styles.modeLabel, { color: content }]}>
-          {mode.label}
-        </Text>
-        <Icon
-          source={selected ? 'check-circle' : 'radio-button-unchecked'}
-          size={24}
-          color={stateColor}
-        />
-      </View>
+      {stacked ? (
+        <View>
+          <View style={styles.modeIcons}>
+            {modeIcon}
+            {stateIcon}
+          </View>
+          <Text variant="titleMedium" style={[styles.stackedLabel, { color: content }]}>
+            {mode.label}
+          </Text>
+        </View>
+      ) : (
+        <View style={styles.modeRow}>
+          {modeIcon}
+          <Text variant="titleMedium" style={[styles.modeLabel, { color: content }]}>
+            {mode.label}
+          </Text>
+          {stateIcon}
+        </View>
+      )}
     </TouchableModeButton>
   );
+}
+
+interface TouchableModeButtonProps {
+  testID: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress(): void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
 }
 
 function TouchableModeButton({
@@ -185,14 +234,7 @@ function TouchableModeButton({
   onPress,
   style,
   children,
-}: {
-  testID: string;
-  selected: boolean;
-  disabled: boolean;
-  onPress(): void;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+}: TouchableModeButtonProps) {
   return (
     // One of three, so a radio: its checked state is what the filled look shows.
     <TouchableRipple
@@ -203,6 +245,7 @@ function TouchableModeButton({
       disabled={disabled}
       onPress={onPress}
       {...spaceChooses(disabled, onPress)}
+      {...radioTabStop(selected)}
       borderless
       style={style}
     >
@@ -216,14 +259,10 @@ function CountField({ state, disabled }: { state: HomeScreenState; disabled: boo
   const { colors } = useTheme();
   return (
     <View style={styles.countBlock}>
-      <TextInput
+      <OutlinedField
         testID="count.field"
-        mode="outlined"
-        // The card's own surface, so the label's cut-out in the outline matches it.
-        style={{ backgroundColor: colors.elevation.level1 }}
+        surface={colors.elevation.level1}
         label="Количество объектов (1-500)"
-        // Paper draws the label as text beside the input; this names the input itself.
-        accessibilityLabel="Количество объектов (1-500)"
         keyboardType="number-pad"
         inputMode="numeric"
         multiline={false}
@@ -259,6 +298,8 @@ const styles = StyleSheet.create({
   modeButton: { borderWidth: 1, borderRadius: 12, padding: 14, marginBottom: 8 },
   modeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   modeLabel: { flex: 1 },
+  modeIcons: { flexDirection: 'row', justifyContent: 'space-between' },
+  stackedLabel: { marginTop: 8 },
   countBlock: { marginBottom: 8 },
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
 });

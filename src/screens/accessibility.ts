@@ -1,8 +1,14 @@
 // Accessibility props where the browser and Android differ: the browser reads ARIA roles and
 // states, Android its own; a prop of one means nothing (or something else) to the other.
-import { Platform, type ViewProps } from 'react-native';
+import { Platform, type ViewProps, type ViewStyle } from 'react-native';
 
 const WEB = Platform.OS === 'web';
+
+/**
+ * A row as wide as its list: the browser would draw its focus ring outside it, where the list
+ * cuts it off, so the ring is drawn inside.
+ */
+export const ringInside = WEB ? ({ outlineOffset: -3 } as ViewStyle) : {};
 
 /** A landmark of the page; Android has no landmarks, so there it adds nothing. */
 export function landmark(role: 'banner' | 'main'): ViewProps {
@@ -19,12 +25,45 @@ export function pressedState(pressed: boolean): ViewProps {
     : { accessibilityState: { selected: pressed } };
 }
 
+const RADIO_STEPS: Readonly<Record<string, number>> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
+
 /**
- * A pressable that holds a button of its own: in the browser it is no control itself (a button
- * inside a button reaches no one), the inner button serves the keyboard and screen readers.
+ * A radio group in the browser: one Tab stop (the checked radio, see `radioTabStop`), and the
+ * arrow keys move the focus and the choice round the group, as a browser's own radios do; the
+ * focus moves first, so whatever the choice opens returns the focus there. Android's radios are
+ * reached one by one, as there.
  */
-export function outerPressable(): ViewProps {
-  return WEB ? ({ focusable: false } as ViewProps) : { accessibilityRole: 'button' };
+export function radioGroupKeys(
+  checked: number,
+  count: number,
+  disabled: boolean,
+  choose: (index: number) => void,
+): ViewProps {
+  if (!WEB) return {};
+  const onKeyDown = (event: {
+    nativeEvent: { key?: string };
+    currentTarget: unknown;
+    preventDefault(): void;
+  }) => {
+    const step = RADIO_STEPS[event.nativeEvent.key ?? ''];
+    if (disabled || step === undefined) return;
+    event.preventDefault();
+    const next = (checked + step + count) % count;
+    const group = event.currentTarget as HTMLElement;
+    group.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+    choose(next);
+  };
+  return { onKeyDown } as unknown as ViewProps;
+}
+
+/** Only the checked radio of a group is a Tab stop in the browser. */
+export function radioTabStop(checked: boolean): ViewProps {
+  return WEB ? ({ tabIndex: checked ? 0 : -1 } as ViewProps) : {};
 }
 
 /** A browser turns Space into a press only on buttons; on a radio it is Space that chooses. */

@@ -12,10 +12,11 @@ const at = (
 describe('fileProgressLine', () => {
   // Written with plain spaces for reading; the line itself uses no-break spaces.
   it.each<[FileProgress, string]>([
-    [at('hashing', 0, 1024 * MiB), 'Проверка файла: 0 % · 0 из 1 024 МБ'],
+    // Both phases give their figures in the same order: bytes, per cent, speed.
+    [at('hashing', 0, 1024 * MiB), 'Проверка файла: 0 из 1 024 МБ · 0 %'],
     [
       at('hashing', 420 * MiB, 1024 * MiB, 380 * MiB),
-      'Проверка файла: 41 % · 420 из 1 024 МБ · 380 МБ/с',
+      'Проверка файла: 420 из 1 024 МБ · 41 % · 380 МБ/с',
     ],
     [
       at('sending', 312.7 * MiB, 1024 * MiB, 38.4 * MiB),
@@ -33,7 +34,11 @@ describe('fileProgressLine', () => {
       at('sending', 300 * 1024, 600 * 1024, 250 * 1024),
       'Отправлено 300 из 600 КБ · 50 % · 250 КБ/с',
     ],
-    [at('hashing', 0, 0), 'Проверка файла: 100 % · 0 из 0 КБ'],
+    // An empty file has nothing to count; a file under a KiB is counted in bytes.
+    [at('hashing', 0, 0), 'Проверка пустого файла'],
+    [at('sending', 0, 0, 5), 'Отправка пустого файла'],
+    [at('sending', 40, 100), 'Отправлено 40 из 100 Б · 40 %'],
+    [at('hashing', 1023, 1023), 'Проверка файла: 1 023 из 1 023 Б · 100 %'],
     // A report past the size (a file that grew) is cut to it; the object then fails on its own.
     [at('sending', 5 * MiB, 4 * MiB), 'Отправлено 4 из 4 МБ · 100 %'],
     [at('sending', 0, 4 * MiB, 0), 'Отправлено 0 из 4 МБ · 0 %'],

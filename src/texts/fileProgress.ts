@@ -1,54 +1,36 @@
 // The one line that says how far the object under way has got, shown by the progress card, the
-// terminal sender and the run's notification alike.
+// terminal sender and the run's notification alike. Both phases give their figures in the same
+// order: bytes, per cent, speed.
+import { amount, doneOfSize, grouped, NBSP } from '../engine/byteAmounts';
 import type { FileProgress } from '../engine/fileProgress';
 
 export const FILE_WAITING_TEXT = 'Ждём подтверждения компьютера…';
+/** An empty file has no bytes to count: the line says so instead of "0 из 0 · 100 %". */
+export const EMPTY_HASHING_TEXT = 'Проверка пустого файла';
+export const EMPTY_SENDING_TEXT = 'Отправка пустого файла';
 
 const KiB = 1024;
 const MiB = 1024 * 1024;
-/** Groups thousands with a no-break space, so "1 024" never breaks across lines. */
-const GROUP = '\u00a0';
-
-function grouped(whole: number): string {
-  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, GROUP);
-}
-
-/** One decimal with a comma below ten units, whole units above; floor keeps "done" honest. */
-function amount(value: number, round: (x: number) => number): string {
-  if (value < 10) {
-    const tenths = round(value * 10);
-    return tenths % 10 === 0 ? grouped(tenths / 10) : `${Math.floor(tenths / 10)},${tenths % 10}`;
-  }
-  return grouped(round(value));
-}
-
-/** "312 из 1 024 МБ": the unit follows the size, the done part never reads more than it is. */
-function bytesOf(done: number, size: number): string {
-  const unit = size < MiB ? KiB : MiB;
-  const name = size < MiB ? 'КБ' : 'МБ';
-  const sizeText = amount(size / unit, Math.ceil);
-  const doneText = done >= size ? sizeText : amount(done / unit, Math.floor);
-  return `${doneText} из ${sizeText}${GROUP}${name}`;
-}
 
 function percentOf(done: number, size: number): string {
-  const percent = size === 0 ? 100 : Math.floor((Math.min(done, size) * 100) / size);
-  return `${percent}${GROUP}%`;
+  return `${Math.floor((Math.min(done, size) * 100) / size)}${NBSP}%`;
 }
 
 function speedOf(bytesPerSecond: number): string {
-  if (bytesPerSecond < MiB) return `${grouped(Math.round(bytesPerSecond / KiB))}${GROUP}КБ/с`;
-  return `${amount(bytesPerSecond / MiB, Math.round)}${GROUP}МБ/с`;
+  if (bytesPerSecond < MiB) return `${grouped(Math.round(bytesPerSecond / KiB))}${NBSP}КБ/с`;
+  return `${amount(bytesPerSecond / MiB, Math.round)}${NBSP}МБ/с`;
 }
 
-/** The Russian line for the object under way, e.g. "Отправлено 312 из 1 024 МБ · 30 % · 38 МБ/с". */
+/**
+ * The Russian line for the object under way, e.g. "Отправлено 312 из 1 024 МБ · 30 % · 38 МБ/с"
+ * or "Проверка файла: 420 из 1 024 МБ · 41 % · 380 МБ/с".
+ */
 export function fileProgressLine(progress: FileProgress): string {
   const { phase, size, bytesPerSecond } = progress;
   if (phase === 'waiting') return FILE_WAITING_TEXT;
+  if (size === 0) return phase === 'hashing' ? EMPTY_HASHING_TEXT : EMPTY_SENDING_TEXT;
   const done = Math.max(0, Math.min(progress.done, size));
   const speed = bytesPerSecond !== null && bytesPerSecond > 0 ? [speedOf(bytesPerSecond)] : [];
-  if (phase === 'hashing') {
-    return [`Проверка файла: ${percentOf(done, size)}`, bytesOf(done, size), ...speed].join(' · ');
-  }
-  return [`Отправлено ${bytesOf(done, size)}`, percentOf(done, size), ...speed].join(' · ');
+  const figures = [doneOfSize(done, size), percentOf(done, size), ...speed].join(' · ');
+  return phase === 'hashing' ? `Проверка файла: ${figures}` : `Отправлено ${figures}`;
 }

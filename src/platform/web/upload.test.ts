@@ -116,3 +116,28 @@ describe('postWithXhr reports the body bytes taken', () => {
     }
   });
 });
+
+describe('postWithXhr says how much of the file had gone when the connection broke', () => {
+  const MiB = 1024 * 1024;
+  const head = new Uint8Array(314);
+  const tail = new Uint8Array(46);
+  const fileLength = 3 * MiB;
+  // Written with plain spaces for reading; the message keeps numbers and units together.
+  it.each([
+    ['in the middle of the file', head.length + 1.5 * MiB, 'отправлено 1,5 из 3 МБ'],
+    ['inside the form head', 100, 'отправлено 0 из 3 МБ'],
+    ['in the form tail', head.length + fileLength + 10, 'отправлено 3 из 3 МБ'],
+  ])('%s', async (_where, loaded, sent) => {
+    const body = new Blob([head, new Uint8Array(fileLength), tail]);
+    const form = { head, filePath: 'blob:x', fileLength, tail, contentLength: body.size };
+    const answer = postWithXhr({ ...request(), body: form }, [], body);
+    const xhr = ScriptedXhr.last!;
+    xhr.upload.dispatchEvent(
+      Object.assign(new Event('progress'), { loaded, total: body.size, lengthComputable: true }),
+    );
+    xhr.dispatchEvent(new Event('error'));
+    await expect(answer).rejects.toThrow(
+      `Соединение с компьютером оборвалось: ${sent.replace(/ (?=МБ)/, '\u00a0')}.`,
+    );
+  });
+});

@@ -14,6 +14,7 @@ import {
   abortedError as aborted,
   answerBodyTimeoutError,
   answerTooLargeError,
+  connectionCutError,
   noAnswerError,
   stalledError,
 } from '../../engine/transportTexts';
@@ -142,11 +143,12 @@ export function postWithXhr(
       if (state.doneAt !== null) {
         fail(new ClientException('Соединение с компьютером оборвалось после отправки файла.'));
       } else if (state.sent > 0) {
-        fail(
-          new ClientException(
-            `Соединение с компьютером оборвалось: отправлено ${state.sent} из ${state.total} байт.`,
-          ),
-        );
+        // The file's own bytes: the form's head went first.
+        const form = request.body;
+        const fileSent = form
+          ? Math.min(Math.max(state.sent - form.head.length, 0), form.fileLength)
+          : state.sent;
+        fail(connectionCutError(fileSent, form ? form.fileLength : state.total));
       } else {
         fail(new ClientException('Не удалось связаться с компьютером.'));
       }

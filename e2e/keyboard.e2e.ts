@@ -1,0 +1,171 @@
+// The app by keyboard alone, and what a screen reader is told: the modes are one radio group with
+// one Tab stop, pages and a cleared history put the focus on their title, every focus ring is
+// drawn whole, and the accessibility tree names each thing once.
+import type { Page } from '@playwright/test';
+import { allConfirmed, connectByTyping, startSlowRun } from './support/app';
+import { expect, test } from './support/fixtures';
+import { ringCut } from './support/focusRing';
+
+const FILES = [
+  { name: 'Закат.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([1]) },
+  { name: 'Море.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([2]) },
+];
+
+/** The focused element: its test ID, else its role and name. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) return 'body';
+    const id = element.getAttribute('data-testid');
+    return id ?? `${element.getAttribute('role')} ${element.textContent}`;
+  });
+}
+
+test('by keyboard alone: one stop for the modes, arrows choose, pages and a clear put the focus on their title', async ({
+  app: page,
+  receiver,
+}) => {
+  test.setTimeout(90_000);
+  const cutRings: string[] = [];
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    const cut = await ringCut(page);
+    if (cut && cut !== 'nothing has the focus') cutRings.push(`${key}: ${cut}`);
+  };
+
+  // From the top of the page the three modes are a single stop: the chosen one.
+  const order: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await press('Tab');
+    order.push(await focused(page));
+  }
+  expect(order).toEqual(['app.menu', 'receiver.connect', 'mode.manual', 'selection.build']);
+
+  // The arrows move the focus and the choice round the group; the dates mode opens its calendar
+  // (as a press does), and closing it brings the focus back to that mode.
+  await press('Shift+Tab');
+  await press('ArrowDown');
+  await expect(page.getByTestId('mode.dates')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('calendar.dialog')).toBeVisible();
+  // The month buttons by keyboard: both rings drawn whole.
+  await expect.poll(() => focused(page)).toBe('calendar.previous');
+  expect(await ringCut(page)).toBeNull();
+  await press('Tab');
+  await press('Tab');
+  expect(await focused(page)).toBe('calendar.next');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('calendar.dialog')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('mode.dates');
+  await press('ArrowDown');
+  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-checked', 'true');
+  expect(await focused(page)).toBe('mode.latest');
+  await press('ArrowRight');
+  await expect(page.getByTestId('mode.manual')).toHaveAttribute('aria-checked', 'true');
+  expect(await focused(page)).toBe('mode.manual');
+  await press('ArrowUp');
+  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-checked', 'true');
+  await press('ArrowLeft');
+  await expect(page.getByTestId('calendar.dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focused(page)).toBe('mode.dates');
+  await press('ArrowUp');
+  await expect(page.getByTestId('mode.manual')).toHaveAttribute('aria-checked', 'true');
+
+  // A selection, and its review page: the page opens at its title, and each object is one stop.
+  await press('Tab');
+  expect(await focused(page)).toBe('selection.build');
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles(FILES);
+  await expect(page.getByTestId('selection.count')).toHaveText('Выбрано объектов: 2');
+  await press('Tab');
+  expect(await focused(page)).toBe('selection.review');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('page.title');
+  await expect(page.locator(':focus')).toHaveText('Проверить выбор');
+  await press('Tab');
+  expect(await focused(page)).toBe('objects.entry.0');
+  await press('Tab');
+  expect(await focused(page)).toBe('objects.entry.1');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator(':focus').textContent()).toBe('Море.jpg');
+  // Back: each page below gets back the control that opened the page above.
+  await press('Shift+Tab');
+  expect(await focused(page)).toBe('page.back');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('objects.entry.1');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focused(page)).toBe('selection.review');
+
+  // The history by keyboard: it opens at its title, and a clear leaves the focus there too.
+  await connectByTyping(page, receiver.url);
+  await page.getByTestId('selection.send').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('transfer.status')).toHaveText(allConfirmed(2));
+  await page.getByTestId('progress.history').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator(':focus').textContent()).toBe('История');
+  await press('Tab');
+  expect(await focused(page)).toBe('history.clear');
+  await press('Tab');
+  expect(await focused(page)).toBe('history.row.0');
+  await press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('history.confirm')).toBeVisible();
+  await press('Tab');
+  expect(await focused(page)).toBe('history.confirm.clear');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('history.empty')).toBeVisible();
+  await expect.poll(() => page.locator(':focus').textContent()).toBe('История');
+
+  expect(cutRings).toEqual([]);
+});
+
+test('what a screen reader is told: headings, each field named once, the bars, an object as one button', async ({
+  app: page,
+  receiver,
+}, testInfo) => {
+  const main = page.getByRole('main');
+  await expect(page.getByRole('heading', { level: 1, name: 'Kaviro' })).toBeVisible();
+  for (const title of ['Получатель', 'Что перенести']) {
+    await expect(main.getByRole('heading', { level: 2, name: title })).toBeVisible();
+  }
+
+  // A field's label is its name, said once.
+  await page.getByTestId('receiver.connect').click();
+  const dialog = page.getByRole('dialog', { name: 'Подключить компьютер' });
+  await expect(dialog.getByRole('textbox', { name: 'Адрес компьютера' })).toBeVisible();
+  expect((await dialog.ariaSnapshot()).match(/Адрес компьютера/g)).toHaveLength(1);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('mode.latest').click();
+  await expect(main.getByRole('textbox', { name: 'Количество объектов (1-500)' })).toBeVisible();
+  expect((await main.ariaSnapshot()).match(/Количество объектов/g)).toHaveLength(1);
+  await page.getByTestId('mode.manual').click();
+
+  // During a run: the run's bar tells its value; the file's bar is left to the line that says it.
+  await connectByTyping(page, receiver.url);
+  await startSlowRun(page, testInfo.outputPath('Долгое.mp4'), 3 * 1024 * 1024);
+  await expect(page.getByTestId('progress.file')).toContainText('Отправлено');
+  const bars = main.getByRole('progressbar');
+  await expect(bars).toHaveCount(1);
+  const bar = main.getByRole('progressbar', { name: 'Ход переноса' });
+  await expect(bar).toHaveAttribute('aria-valuemin', '0');
+  await expect(bar).toHaveAttribute('aria-valuemax', '1');
+  await expect(bar).toHaveAttribute('aria-valuenow', '0');
+  await expect(bar).toHaveAttribute('aria-valuetext', '0 из 1');
+  expect(await main.ariaSnapshot()).toContain('Отправлено');
+  await expect(main.getByRole('heading', { level: 2, name: 'Текущий перенос' })).toBeVisible();
+  await expect(page.getByTestId('transfer.status')).toContainText('Перенос завершён', {
+    timeout: 30_000,
+  });
+  await expect(bar).toHaveAttribute('aria-valuenow', '1');
+
+  // An object of a run: one button that opens its preview, named by what it shows.
+  await page.getByTestId('progress.history').click();
+  await page.getByTestId('history.row.0').click();
+  const controls = page.getByRole('main').filter({ visible: true }).getByRole('button');
+  await expect(controls).toHaveCount(1);
+  await expect(controls).toHaveAccessibleName(/Долгое\.mp4 Сохранение подтверждено Просмотр$/);
+  await controls.press('Enter');
+  await expect(page.getByTestId('preview.openVideo')).toBeVisible();
+});
