@@ -2,7 +2,8 @@
 // so that a fresh machine with Node and npm needs no other command. Plain Node, no packages: it
 // runs before node_modules exists. KAVIRO_NO_SETUP=1 skips it (the tests then report what lacks).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KOTLIN_VERSION, kotlinHome } from './checkKotlin.mjs';
@@ -33,10 +34,25 @@ function run(command, args, options = {}) {
   }
 }
 
+/** Where the patches applied at the last install are recorded, by their digest. */
+const patchesStamp = path.join(root, 'node_modules', '.kaviro-patches');
+
+/** The digest of patches/: a patch changed since the install is applied only by a new one. */
+function patchesDigest() {
+  const dir = path.join(root, 'patches');
+  const hash = createHash('sha256');
+  const names = existsSync(dir) ? readdirSync(dir).sort() : [];
+  for (const name of names) hash.update(`${name}\0`).update(readFileSync(path.join(dir, name)));
+  return hash.digest('hex');
+}
+
 /** npm packages: installed from package-lock.json when node_modules is missing or differs. */
 function npmPackagesStale() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(installed)) return 'node_modules is missing';
+  const stamp = existsSync(patchesStamp) ? readFileSync(patchesStamp, 'utf8') : null;
+  // patch-package cannot lay a changed patch over the one applied before: the packages go anew.
+  if (stamp !== patchesDigest()) return 'the patches in patches/ changed since the install';
   const wanted = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages;
   const have = JSON.parse(readFileSync(installed, 'utf8')).packages;
   for (const [where, entry] of Object.entries(wanted)) {
@@ -120,6 +136,7 @@ function main() {
   if (stale !== null) {
     say(`npm packages from package-lock.json (${stale}): npm ci`);
     run('npm', ['ci', '--no-audit', '--no-fund']);
+    writeFileSync(patchesStamp, patchesDigest());
   }
   ensureNode24();
 }
