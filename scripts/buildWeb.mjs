@@ -29,6 +29,8 @@ const SOURCES = [
   'public',
   // Patches change the code of installed packages that the app bundles.
   'patches',
+  // Written by every install, which also lays the patches anew.
+  'node_modules/.package-lock.json',
 ];
 const WASM_SOURCE = path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
 const WASM_TARGET = path.join(root, 'public/zxing_reader.wasm');
