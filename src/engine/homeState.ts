@@ -126,17 +126,17 @@ export class HomeScreenState {
    * shared into the app from now on (and one batch shared before).
    */
   initState(): void {
+    void this.restore();
+    // One set of subscriptions per screen, and none for a screen that has gone: dispose, which
+    // ends them, has run already.
+    if (!this.mounted || this.endShares !== null) return;
     const stop = this.platform.pageLifecycle?.watch({
       holdsPage: () => this.sending,
       leaving: () => this.saveRunSoFar(),
       returned: () => void this.refreshHistory(),
     });
     if (stop) this.stopWatching.push(stop);
-    void this.restore();
-    // One subscription per screen, and none for a screen that has gone.
-    if (this.mounted && this.endShares === null) {
-      this.endShares = this.platform.shares.subscribe((files) => void this.takeShared(files));
-    }
+    this.endShares = this.platform.shares.subscribe((files) => void this.takeShared(files));
   }
 
   dispose(): void {

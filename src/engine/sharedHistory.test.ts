@@ -282,10 +282,12 @@ describe('a page that goes away during a run', () => {
     const memory = new SharedMemory();
     const home = fakeHome(memory.page());
     let watcher: PageWatcher | null = null;
+    let watches = 0;
     let stops = 0;
     home.platform.pageLifecycle = {
       watch: (page) => {
         watcher = page;
+        watches++;
         return () => void stops++;
       },
     };
@@ -315,5 +317,8 @@ describe('a page that goes away during a run', () => {
     ]);
     home.state.dispose();
     expect(stops).toBe(1);
+    // A screen that has gone (an effect run again on it) watches nothing it could not undo.
+    home.state.initState();
+    expect(watches).toBe(1);
   });
 });
