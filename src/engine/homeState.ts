@@ -345,6 +345,7 @@ export class HomeScreenState {
 
   /** The date dialog; "Готово" replaces the chosen days and empties the selection. */
   async calendar(): Promise<void> {
+    const before = this.selection;
     const days = await answerOrNull(() => this.ui.calendarDialog(this.selectedDays));
     if (days === null || !this.mounted) return;
     // Copied first: the dialog may answer with the very set it was given.
@@ -352,7 +353,9 @@ export class HomeScreenState {
     this.update((s) => {
       s.selectedDays.clear();
       for (const key of keys) s.selectedDays.add(key);
-      s.selection = [];
+      // Files shared into the app while the dialog was open made a manual selection of their
+      // own, which the chosen days have nothing to do with.
+      if (s.selection === before) s.selection = [];
     });
   }
 
