@@ -9,6 +9,8 @@ import {
   pickFiles,
   sendAll,
   slowUploads,
+  sparse,
+  startRunOf,
   storedFiles,
 } from './support/app';
 import { expect, test } from './support/fixtures';
@@ -18,8 +20,6 @@ import {
   NOT_SAVED,
   photo,
   secondTab,
-  sparse,
-  startRunOf,
   storedNames,
   storedRuns,
   storedText,

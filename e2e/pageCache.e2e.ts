@@ -1,9 +1,9 @@
 // Back from the back-forward cache: a page left during a run has saved its results so far, and
 // when the browser brings it back from the cache the run goes on and its own save replaces them.
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
-import { allConfirmed, connectByTyping, slowUploads } from './support/app';
+import { allConfirmed, connectByTyping, slowUploads, sparse, startRunOf } from './support/app';
 import { expect, openApp, test } from './support/fixtures';
-import { historyRows, sparse, startRunOf, storedRuns } from './support/lifecycle';
+import { historyRows, storedRuns } from './support/lifecycle';
 
 // The test runner turns the cache off by default; here the browser keeps it as a browser does.
 test.use({

@@ -111,14 +111,26 @@ export async function slowUploads(page: Page, bytesPerSecond: number): Promise<v
   });
 }
 
-/** Starts a run of one sparse file of `bytes` sent at 1 MiB/s, so it lasts long enough to act. */
-export async function startSlowRun(page: Page, filePath: string, bytes: number): Promise<void> {
+/** A sparse file of `bytes` at `filePath` (all zeros, nothing written), for runs that must last. */
+export function sparse(filePath: string, bytes: number): string {
   writeFileSync(filePath, '');
   truncateSync(filePath, bytes);
-  await slowUploads(page, 1024 * 1024);
+  return filePath;
+}
+
+/** Chooses the files on disk and sends them; the run is under way when this returns. */
+export async function startRunOf(page: Page, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('selection.build').click();
-  await (await chooser).setFiles(filePath);
+  await (await chooser).setFiles(files);
+  await expect(page.getByTestId('selection.count')).toHaveText(`Выбрано объектов: ${files.length}`);
   await send(page);
   await expect(page.getByTestId('progress.cancel')).toBeVisible();
+}
+
+/** Starts a run of one sparse file of `bytes` sent at 1 MiB/s, so it lasts long enough to act. */
+export async function startSlowRun(page: Page, filePath: string, bytes: number): Promise<void> {
+  sparse(filePath, bytes);
+  await slowUploads(page, 1024 * 1024);
+  await startRunOf(page, [filePath]);
 }

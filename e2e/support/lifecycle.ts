@@ -1,8 +1,6 @@
-// Steps of the lifecycle browser tests: tabs of the app, runs started from files on disk, and
-// the history as the page stored it.
-import { truncateSync, writeFileSync } from 'node:fs';
+// Steps of the lifecycle browser tests: tabs of the app, and the history as the page stored it.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { connectByTyping, send, type FileToSend } from './app';
+import { connectByTyping, type FileToSend } from './app';
 import { openApp, watchConsole, type Receiver } from './fixtures';
 
 export const HISTORY_KEY = 'transfer_history_v1';
@@ -59,20 +57,4 @@ export async function historyRows(page: Page): Promise<string[]> {
   await page.getByTestId('page.back').filter({ visible: true }).click();
   await expect(page.getByTestId('history.screen')).toBeHidden();
   return rows;
-}
-
-/** A sparse file of `bytes` chosen and sent; the run is under way when this returns. */
-export async function startRunOf(page: Page, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('selection.build').click();
-  await (await chooser).setFiles(files);
-  await expect(page.getByTestId('selection.count')).toHaveText(`Выбрано объектов: ${files.length}`);
-  await send(page);
-  await expect(page.getByTestId('progress.cancel')).toBeVisible();
-}
-
-export function sparse(path: string, bytes: number): string {
-  writeFileSync(path, '');
-  truncateSync(path, bytes);
-  return path;
 }

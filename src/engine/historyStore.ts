@@ -200,19 +200,23 @@ export async function restore(state: HomeScreenState): Promise<void> {
   try {
     const store = await obtainStore(state.platform);
     state.keepStore(store);
+    const changes = state.historyViewChanges;
     const text = store.getString(HISTORY_KEY);
     const decoded = text === null ? [] : runInSlices(decodeSteps(text));
     const runs = Array.isArray(decoded) ? decoded : await decoded;
-    state.seeStoredHistory(text);
+    // A page that went away mid-run meanwhile stored the history anew, over what was read here:
+    // that history is newer, and the page holds it already.
+    const current = state.historyViewChanges === changes;
+    if (current) state.seeStoredHistory(text);
     if (!state.mounted) {
       // No update any more, but a run still in flight must save behind these runs.
-      state.noteLateRead({ runs });
+      if (current) state.noteLateRead({ runs });
       return;
     }
     const address = store.getString(SERVER_URL_KEY) ?? '';
     state.update((s) => {
       s.addressController.text = address;
-      s.history = runs;
+      if (current) s.history = runs;
     });
   } catch {
     // Whatever broke, the stored text stays as it is; the flag keeps it from being overwritten.

@@ -126,17 +126,17 @@ export class HomeScreenState {
    * shared into the app from now on (and one batch shared before).
    */
   initState(): void {
+    void this.restore();
+    // One set of subscriptions per screen, and none for a screen that has gone: dispose, which
+    // ends them, has run already.
+    if (!this.mounted || this.endShares !== null) return;
     const stop = this.platform.pageLifecycle?.watch({
       holdsPage: () => this.sending,
       leaving: () => this.saveRunSoFar(),
       returned: () => void this.refreshHistory(),
     });
     if (stop) this.stopWatching.push(stop);
-    void this.restore();
-    // One subscription per screen, and none for a screen that has gone.
-    if (this.mounted && this.endShares === null) {
-      this.endShares = this.platform.shares.subscribe((files) => void this.takeShared(files));
-    }
+    this.endShares = this.platform.shares.subscribe((files) => void this.takeShared(files));
   }
 
   dispose(): void {
@@ -345,6 +345,7 @@ export class HomeScreenState {
 
   /** The date dialog; "Готово" replaces the chosen days and empties the selection. */
   async calendar(): Promise<void> {
+    const before = this.selection;
     const days = await answerOrNull(() => this.ui.calendarDialog(this.selectedDays));
     if (days === null || !this.mounted) return;
     // Copied first: the dialog may answer with the very set it was given.
@@ -352,7 +353,9 @@ export class HomeScreenState {
     this.update((s) => {
       s.selectedDays.clear();
       for (const key of keys) s.selectedDays.add(key);
-      s.selection = [];
+      // Files shared into the app while the dialog was open made a manual selection of their
+      // own, which the chosen days have nothing to do with.
+      if (s.selection === before) s.selection = [];
     });
   }
 

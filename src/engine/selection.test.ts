@@ -303,6 +303,19 @@ describe('takeShared', () => {
     expect(home.state.selection.map((o) => o.path)).toEqual(['/cache/p0.jpg']);
   });
 
+  it('stays the selection when the calendar that was open as it came answers', async () => {
+    const home = inDates();
+    home.platform.fakeFiles.add('/cache/p0.jpg');
+    const calendar = home.state.calendar();
+    await home.state.takeShared(picked(1));
+    home.ui.close('calendarDialog', new Set(['2024-3-7']));
+    await calendar;
+    expect([...home.state.selectedDays]).toEqual(['2024-3-7']);
+    expect(home.state.mode).toBe(TransferMode.manual);
+    expect(home.state.selection.map((o) => o.path)).toEqual(['/cache/p0.jpg']);
+    expect(home.state.status).toBe(`Выбрано объектов: 1${CHECK}`);
+  });
+
   it('changes nothing when the screen goes away while a file time is read', async () => {
     const home = withSelection();
     const gate = deferred<number>();

@@ -227,6 +227,34 @@ describe('a page that goes away during a run', () => {
     expect(a.state.status).toBe('Перенос завершён: подтверждено 2 из 3, ошибок 1.');
   });
 
+  it('while the history is still being read at start, saves the run once, beside what was stored', async () => {
+    const memory = new SharedMemory();
+    memory.values.set(HISTORY_KEY, `[${FOREIGN_RUN}]`);
+    const a = fakeHome(memory.page());
+    a.service.receiverInfo = { ...a.service.receiverInfo, name: 'A' };
+    connectFake(a);
+    // Every slice runs out of time at once, as a long history's does: the read takes turns.
+    let now = 0;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
+    let running: Promise<void>;
+    try {
+      a.state.initState();
+      await settle();
+      expect(a.state.seenStoredHistory).toBeNull();
+      running = startRun(a);
+      a.state.saveRunSoFar();
+    } finally {
+      clock.mockRestore();
+    }
+    expect(storedServers(memory)).toEqual(['A', 'Другая']);
+    await news();
+    await answer(a, 0, OK);
+    await running;
+    expect(storedServers(memory)).toEqual(['A', 'Другая']);
+    expect(objectsOf(memory)).toEqual([['a.jpg', 'confirmed', null]]);
+    expect(listed(a)).toEqual(['A', 'Другая']);
+  });
+
   it('records the rest as cancelled after a confirmed cancel', async () => {
     const memory = new SharedMemory();
     const a = await openPage(memory, 'A');
@@ -282,10 +310,12 @@ describe('a page that goes away during a run', () => {
     const memory = new SharedMemory();
     const home = fakeHome(memory.page());
     let watcher: PageWatcher | null = null;
+    let watches = 0;
     let stops = 0;
     home.platform.pageLifecycle = {
       watch: (page) => {
         watcher = page;
+        watches++;
         return () => void stops++;
       },
     };
@@ -315,5 +345,8 @@ describe('a page that goes away during a run', () => {
     ]);
     home.state.dispose();
     expect(stops).toBe(1);
+    // A screen that has gone (an effect run again on it) watches nothing it could not undo.
+    home.state.initState();
+    expect(watches).toBe(1);
   });
 });

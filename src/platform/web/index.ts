@@ -11,7 +11,6 @@ import type {
   Platform,
   Preferences,
   PreferencesStore,
-  SharedStore,
 } from '../../engine/ports';
 import { registeredPicker, registeredPreferences } from '../registry';
 import { webDigest } from './digest';
@@ -40,13 +39,7 @@ function isQuotaError(error: unknown): boolean {
  * The preferences store on localStorage: a full store answers false, as the port asks. Other tabs
  * of the app use the same storage, so the store is shared (see sharedLocalStorage).
  */
-export function localStoragePreferences(
-  storage?: () => Storage,
-  share: (storage: Storage, setNow: (key: string, value: string) => boolean) => SharedStore = (
-    store,
-    setNow,
-  ) => sharedLocalStorage(store, setNow),
-): Preferences {
+export function localStoragePreferences(storage?: () => Storage): Preferences {
   const get = storage ?? (() => window.localStorage);
   // One store per page, so its lock and its watchers are one too.
   let opened: PreferencesStore | null = null;
@@ -66,7 +59,7 @@ export function localStoragePreferences(
     opened = {
       getString: (key) => store.getItem(key),
       setString: async (key, value) => setNow(key, value),
-      shared: share(store, setNow),
+      shared: sharedLocalStorage(store, setNow),
     };
     return opened;
   };
