@@ -1,5 +1,11 @@
 import type { PageWatcher } from '../../engine/ports';
-import { type PageLocks, sharedLocalStorage, STORE_LOCK, webPageLifecycle } from './pageLifecycle';
+import {
+  type PageLocks,
+  SETTLE_MS,
+  sharedLocalStorage,
+  STORE_LOCK,
+  webPageLifecycle,
+} from './pageLifecycle';
 
 const storage = {} as Storage;
 const otherStorage = {} as Storage;
@@ -27,6 +33,27 @@ describe('sharedLocalStorage', () => {
     expect(names).toEqual([STORE_LOCK, STORE_LOCK]);
     const unlocked = sharedLocalStorage(storage, () => true, undefined, new EventTarget());
     await expect(unlocked.exclusive(() => 7)).resolves.toBe(7);
+  });
+
+  it('answers at once but keeps the lock a moment after the write, for other tabs to see it', async () => {
+    jest.useFakeTimers();
+    try {
+      let released = false;
+      const locks: PageLocks = {
+        request: async (_name, callback) => {
+          const result = await callback();
+          released = true;
+          return result;
+        },
+      };
+      const shared = sharedLocalStorage(storage, () => true, locks, new EventTarget());
+      await expect(shared.exclusive(() => 'written')).resolves.toBe('written');
+      expect(released).toBe(false);
+      await jest.advanceTimersByTimeAsync(SETTLE_MS);
+      expect(released).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('hears of other tabs’ writes of its key and of a cleared store, until undone', () => {

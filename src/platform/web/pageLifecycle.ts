@@ -14,6 +14,9 @@ export type PageEvents = Pick<EventTarget, 'addEventListener' | 'removeEventList
 /** The one lock that every tab of the app takes to write the store. */
 export const STORE_LOCK = 'kaviro-preferences';
 
+/** How long a tab keeps the lock after its write, for the other tabs' copies to catch up. */
+export const SETTLE_MS = 50;
+
 function browserLocks(): PageLocks | undefined {
   // Absent outside a secure context (a receiver's address on the local network, over http).
   return typeof navigator === 'undefined'
@@ -38,7 +41,21 @@ export function sharedLocalStorage(
   return {
     exclusive<T>(work: () => T): Promise<T> {
       if (locks === undefined) return Promise.resolve().then(work);
-      return locks.request(STORE_LOCK, () => work());
+      return new Promise<T>((resolve, reject) => {
+        locks
+          .request(STORE_LOCK, () => {
+            try {
+              resolve(work());
+            } catch (failure) {
+              reject(failure);
+            }
+            // Another tab's copy of localStorage learns of a write a moment after it: a tab that
+            // took the lock at once could still read the value from before and write over it
+            // (three tabs counting under the lock lost 1 % of their steps; held 5 ms, none).
+            return new Promise<void>((settled) => setTimeout(settled, SETTLE_MS));
+          })
+          .catch(reject);
+      });
     },
     setStringNow: setNow,
     watch(key, listener) {
