@@ -2,6 +2,7 @@ package app.kaviro.transfer
 
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.provider.OpenableColumns
@@ -65,18 +66,19 @@ class KaviroSharesModule : Module() {
    * extras are another app's, and reading them may fail.
    */
   private fun take(intent: Intent, launch: Boolean) {
+    val context = appContext.reactContext?.applicationContext ?: return
+    val own = { authority: String -> ownProvider(context, authority) }
     // OnCreate may run off the main thread while the activity resumes on it.
     val items = synchronized(taken) {
       if (!taken.add(intent)) return
       val fromHistory = launch && intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0
       try {
-        SharedItems.parse(intent.action, fromHistory, streams(intent), clip(intent))
+        SharedItems.parse(intent.action, fromHistory, streams(intent), clip(intent), own)
       } catch (e: RuntimeException) {
         // An extra another app wrote that does not unparcel: a share with nothing readable in it.
-        SharedItems.parse(intent.action, fromHistory, emptyList(), emptyList())
+        SharedItems.parse(intent.action, fromHistory, emptyList(), emptyList(), own)
       }
     } ?: return
-    val context = appContext.reactContext?.applicationContext ?: return
     namer(context).name(items) { inbox.arrived(it) }
   }
 
@@ -113,6 +115,18 @@ class KaviroSharesModule : Module() {
     fun namer(context: Context): ShareNamer = shareNamer ?: ShareNamer(ShareNamer.LOOKUP_LIMIT_MS) { uri ->
       describe(context, uri)
     }.also { shareNamer = it }
+
+    /**
+     * Whether `authority` names one of this app's own providers: expo-file-system's FileProvider
+     * reaches the app's files, its database among them, and the app may read it with no grant.
+     */
+    private fun ownProvider(context: Context, authority: String): Boolean {
+      val packages = context.packageManager
+      val provider =
+        if (Build.VERSION.SDK_INT >= 33) packages.resolveContentProvider(authority, PackageManager.ComponentInfoFlags.of(0))
+        else @Suppress("DEPRECATION") packages.resolveContentProvider(authority, 0)
+      return provider?.packageName == context.packageName
+    }
 
     /** The provider's display name and type; the read grant came with the share. */
     private fun describe(context: Context, uri: String): Described {
