@@ -5,6 +5,7 @@ import android.content.Intent
 import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
+import android.os.Parcelable
 import android.provider.OpenableColumns
 import app.kaviro.transfer.logic.Described
 import app.kaviro.transfer.logic.ShareInbox
@@ -82,16 +83,20 @@ class KaviroSharesModule : Module() {
     namer(context).name(items) { inbox.arrived(it) }
   }
 
-  /** EXTRA_STREAM as one Uri (ACTION_SEND) or a list (ACTION_SEND_MULTIPLE), whichever it is. */
+  /**
+   * EXTRA_STREAM as one Uri (ACTION_SEND) or a list (ACTION_SEND_MULTIPLE), whichever it is. The
+   * typed getters only from API 34: those of API 33 fail in some cases, which is why AndroidX's
+   * IntentCompat also takes them from 34 on; before, what is not a Uri counts as no item.
+   */
   private fun streams(intent: Intent): List<String?> {
-    val list: List<Uri?>? =
-      if (Build.VERSION.SDK_INT >= 33) intent.getParcelableArrayListExtra(Intent.EXTRA_STREAM, Uri::class.java)
-      else @Suppress("DEPRECATION") intent.getParcelableArrayListExtra<Uri>(Intent.EXTRA_STREAM)
-    if (list != null) return list.map { it?.toString() }
-    val one: Uri? =
-      if (Build.VERSION.SDK_INT >= 33) intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri::class.java)
-      else @Suppress("DEPRECATION") intent.getParcelableExtra<Uri>(Intent.EXTRA_STREAM)
-    return listOf(one?.toString())
+    val list: List<Any?>? =
+      if (Build.VERSION.SDK_INT >= 34) intent.getParcelableArrayListExtra(Intent.EXTRA_STREAM, Uri::class.java)
+      else @Suppress("DEPRECATION") intent.getParcelableArrayListExtra<Parcelable>(Intent.EXTRA_STREAM)
+    if (list != null) return list.map { (it as? Uri)?.toString() }
+    val one: Any? =
+      if (Build.VERSION.SDK_INT >= 34) intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri::class.java)
+      else @Suppress("DEPRECATION") intent.getParcelableExtra<Parcelable>(Intent.EXTRA_STREAM)
+    return listOf((one as? Uri)?.toString())
   }
 
   private fun clip(intent: Intent): List<String?> {
