@@ -8,11 +8,15 @@ package app.kaviro.transfer.logic
  *   service stopped while that is still owed ends the app (ForegroundServiceDidNotStartInTime);
  * - stopSelfResult(id) stops the service only when id is the record's last start id (a
  *   negative id, as stopSelf() passes, always);
- * - a notification posted outside the foreground stays after the service is gone.
+ * - a notification posted outside the foreground stays after the service is gone;
+ * - the service's callbacks (onCreate, onStartCommand, onTimeout, onDestroy) reach the main
+ *   thread through the system, `lagMs` after the call that caused them: a task the JS thread
+ *   posts meanwhile (a stop's finish, an update's notice) may run before them, as on a phone;
+ * - the main thread runs one task at a time.
  * `at` hears every point where the main thread calls into the platform, so a test can land a
  * JavaScript call right there, as the JS thread could.
  */
-class FakeAndroid {
+class FakeAndroid(private val lagMs: Long = 0) {
   var now = 0L
   val log = mutableListOf<String>()
   var crash: String? = null
@@ -26,6 +30,7 @@ class FakeAndroid {
 
   private val queue = mutableListOf<Task>()
   private var order = 0L
+  private var inTask = false
 
   private inner class Record {
     var lastStartId = 0
@@ -60,10 +65,16 @@ class FakeAndroid {
 
   /** Runs the main thread's next task, advancing the clock to it; false when there is none. */
   fun step(): Boolean {
+    check(!inTask) { "the main thread runs one task at a time" }
     val next = queue.minWithOrNull(compareBy<Task>({ it.due }, { it.order })) ?: return false
     queue.remove(next)
     if (next.due > now) now = next.due
-    next.block()
+    inTask = true
+    try {
+      next.block()
+    } finally {
+      inTask = false
+    }
     return true
   }
 
@@ -88,13 +99,13 @@ class FakeAndroid {
     val r = record ?: create()
     r.lastStartId += 1
     val id = r.lastStartId
-    post(0) { control.onCancelTap(r.instance, id, runId) }
+    post(lagMs) { control.onCancelTap(r.instance, id, runId) }
   }
 
   /** Android 15's time limit for the dataSync type. */
   fun timeout() {
     val r = record ?: return
-    post(0) { control.onTimeout(r.instance) }
+    post(lagMs) { control.onTimeout(r.instance) }
   }
 
   /** What startForegroundService does: a new start id, startForeground owed, its delivery queued. */
@@ -105,14 +116,14 @@ class FakeAndroid {
     r.lastStartId += 1
     r.foregroundOwed = true
     val id = r.lastStartId
-    post(0) { control.onStart(r.instance, id) }
+    post(lagMs) { control.onStart(r.instance, id) }
     return true
   }
 
   private fun create(): Record {
     val r = Record()
     record = r
-    post(0) { control.onCreate(r.instance) }
+    post(lagMs) { control.onCreate(r.instance) }
     return r
   }
 
@@ -174,7 +185,7 @@ class FakeAndroid {
       r.inForeground = false
       record = null
       log.add("ended")
-      post(0) { control.onDestroy(this) }
+      post(lagMs) { control.onDestroy(this) }
       point("ended")
     }
   }

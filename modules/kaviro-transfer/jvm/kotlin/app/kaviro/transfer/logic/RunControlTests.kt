@@ -7,7 +7,14 @@ package app.kaviro.transfer.logic
  * foreground with its notification and the locks). No case may crash.
  */
 object RunControlTests {
-  private class Case(val name: String, val script: String, val log: List<String>, val state: String)
+  private class Case(
+    val name: String,
+    val script: String,
+    val log: List<String>,
+    val state: String,
+    /** How late the system hands the service its callbacks (FakeAndroid). */
+    val lagMs: Long = 0,
+  )
 
   private val cases = listOf(
     Case(
@@ -45,6 +52,27 @@ object RunControlTests {
       "A start a; settle; stop 1; stop 1; A start b; settle; stop 1; settle",
       listOf("start A a -> 1", "show 1 a | ", "start A b -> 2", "show 2 b | "),
       "held 2",
+    ),
+    Case(
+      "the service's callbacks come late: the stop's finish runs before the start reaches it",
+      "A start a; stop 1; settle",
+      listOf("start A a -> 1", "show 0  | ", "ended"),
+      "idle",
+      lagMs = 5,
+    ),
+    Case(
+      "a run started and stopped while the last one's stop and its own start are on their way",
+      "A start a; settle; stop 1; A start b; stop 2; settle",
+      listOf("start A a -> 1", "show 1 a | ", "start A b -> 2", "show 0  | ", "ended"),
+      "idle",
+      lagMs = 5,
+    ),
+    Case(
+      "the time limit reaching the service after the next run started: that run hears it, nothing is left",
+      "A start a; settle; timeout; stop 1; A start b; settle",
+      listOf("start A a -> 1", "show 1 a | ", "start A b -> 2", "cancel A 2 timeout", "show 0  | ", "ended"),
+      "idle",
+      lagMs = 5,
     ),
     Case(
       "Android refuses to start the service: id 0, nothing left",
@@ -131,7 +159,7 @@ object RunControlTests {
 
   fun table() {
     for (case in cases) {
-      val android = FakeAndroid()
+      val android = FakeAndroid(case.lagMs)
       try {
         play(android, case.script)
         android.settle()
@@ -147,12 +175,17 @@ object RunControlTests {
   /**
    * 1 000 runs one after another, each started while the main thread finishes the one before:
    * the start lands at every point of that finish, and its launch (the start id Android hands
-   * out) at every later point, with the new run's first notice between them.
+   * out) at every later point, with the new run's first notice between them. Once with the
+   * service's callbacks at once, once with them coming late (after the JS thread's own tasks).
    */
   fun backToBack() {
+    for (lagMs in listOf(0L, 5L)) backToBack(lagMs)
+  }
+
+  private fun backToBack(lagMs: Long) {
     val points = listOf("queued", "releaseLocks", "leaveForeground", "end", "ended", "settled")
     val combos = points.indices.flatMap { p -> (p until points.size).map { q -> p to q } }
-    val android = FakeAndroid()
+    val android = FakeAndroid(lagMs)
     val owner = Owner("A", android.log)
     var run = android.start(owner, "r1")
     android.settle()
@@ -186,7 +219,7 @@ object RunControlTests {
       reach(points.size - 1)
       android.at = null
       android.settle()
-      val where = "run $n (start at ${points[p]}, launch at ${points[q]})"
+      val where = "run $n (start at ${points[p]}, launch at ${points[q]}, callbacks $lagMs ms late)"
       if (launch == null || next == 0) {
         LogicTests.fail("$where: the next run did not start")
         return
@@ -199,7 +232,7 @@ object RunControlTests {
     }
     android.control.stop(run)
     android.settle()
-    LogicTests.check(stateIs(android, "idle"), "after 1 000 runs: ${describe(android)}")
+    LogicTests.check(stateIs(android, "idle"), "after 1 000 runs ($lagMs ms): ${describe(android)}")
   }
 
   fun wifiLockModes() {

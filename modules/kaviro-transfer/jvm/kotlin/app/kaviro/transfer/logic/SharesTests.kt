@@ -17,7 +17,12 @@ object SharesTests {
     val clip: List<String?>,
     val expected: List<SharedItem>?,
     val fromHistory: Boolean = false,
+    /** The authorities the app's own providers are looked up for, in order (null: not checked). */
+    val asked: List<String>? = null,
   )
+
+  /** The app's own FileProvider (expo-file-system's), which reaches its private files. */
+  private const val OWN = "app.kaviro.mobile.FileSystemFileProvider"
 
   private val send = SharedItems.ACTION_SEND
   private val many = SharedItems.ACTION_SEND_MULTIPLE
@@ -52,6 +57,20 @@ object SharesTests {
         SharedItem("CONTENT://media/x/3", true),
       ),
     ),
+    Case(
+      "the app's own provider refused, also under an escaped authority; each authority asked once",
+      many,
+      listOf(A, "content://$OWN/expo_files/SQLite/ExpoSQLiteStorage", B, "content://app.kaviro.mobile%2EFileSystemFileProvider/expo_files/x"),
+      listOf("content://$OWN/cached_expo_files/y.jpg"),
+      listOf(
+        SharedItem(A, true),
+        SharedItem("content://$OWN/expo_files/SQLite/ExpoSQLiteStorage", false),
+        SharedItem(B, true),
+        SharedItem("content://app.kaviro.mobile%2EFileSystemFileProvider/expo_files/x", false),
+        SharedItem("content://$OWN/cached_expo_files/y.jpg", false),
+      ),
+      asked = listOf("media", OWN),
+    ),
     Case("an empty share", send, listOf(null), emptyList(), emptyList()),
     Case("a text-only share (a clip item without a URI)", send, emptyList(), listOf(null), emptyList()),
     Case("no share: the launcher's intent", "android.intent.action.MAIN", emptyList(), emptyList(), null),
@@ -61,7 +80,13 @@ object SharesTests {
 
   fun parsing() {
     for (c in cases) {
-      LogicTests.equal(c.expected, SharedItems.parse(c.action, c.fromHistory, c.streams, c.clip), c.name)
+      val asked = mutableListOf<String>()
+      val items = SharedItems.parse(c.action, c.fromHistory, c.streams, c.clip) { authority ->
+        asked.add(authority)
+        authority == OWN
+      }
+      LogicTests.equal(c.expected, items, c.name)
+      if (c.asked != null) LogicTests.equal(c.asked, asked, "${c.name}: providers looked up")
     }
   }
 

@@ -2,8 +2,10 @@ package app.kaviro.transfer
 
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
+import android.os.Parcelable
 import android.provider.OpenableColumns
 import app.kaviro.transfer.logic.Described
 import app.kaviro.transfer.logic.ShareInbox
@@ -65,31 +67,36 @@ class KaviroSharesModule : Module() {
    * extras are another app's, and reading them may fail.
    */
   private fun take(intent: Intent, launch: Boolean) {
+    val context = appContext.reactContext?.applicationContext ?: return
+    val own = { authority: String -> ownProvider(context, authority) }
     // OnCreate may run off the main thread while the activity resumes on it.
     val items = synchronized(taken) {
       if (!taken.add(intent)) return
       val fromHistory = launch && intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0
       try {
-        SharedItems.parse(intent.action, fromHistory, streams(intent), clip(intent))
+        SharedItems.parse(intent.action, fromHistory, streams(intent), clip(intent), own)
       } catch (e: RuntimeException) {
         // An extra another app wrote that does not unparcel: a share with nothing readable in it.
-        SharedItems.parse(intent.action, fromHistory, emptyList(), emptyList())
+        SharedItems.parse(intent.action, fromHistory, emptyList(), emptyList(), own)
       }
     } ?: return
-    val context = appContext.reactContext?.applicationContext ?: return
     namer(context).name(items) { inbox.arrived(it) }
   }
 
-  /** EXTRA_STREAM as one Uri (ACTION_SEND) or a list (ACTION_SEND_MULTIPLE), whichever it is. */
+  /**
+   * EXTRA_STREAM as one Uri (ACTION_SEND) or a list (ACTION_SEND_MULTIPLE), whichever it is. The
+   * typed getters only from API 34: those of API 33 fail in some cases, which is why AndroidX's
+   * IntentCompat also takes them from 34 on; before, what is not a Uri counts as no item.
+   */
   private fun streams(intent: Intent): List<String?> {
-    val list: List<Uri?>? =
-      if (Build.VERSION.SDK_INT >= 33) intent.getParcelableArrayListExtra(Intent.EXTRA_STREAM, Uri::class.java)
-      else @Suppress("DEPRECATION") intent.getParcelableArrayListExtra<Uri>(Intent.EXTRA_STREAM)
-    if (list != null) return list.map { it?.toString() }
-    val one: Uri? =
-      if (Build.VERSION.SDK_INT >= 33) intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri::class.java)
-      else @Suppress("DEPRECATION") intent.getParcelableExtra<Uri>(Intent.EXTRA_STREAM)
-    return listOf(one?.toString())
+    val list: List<Any?>? =
+      if (Build.VERSION.SDK_INT >= 34) intent.getParcelableArrayListExtra(Intent.EXTRA_STREAM, Uri::class.java)
+      else @Suppress("DEPRECATION") intent.getParcelableArrayListExtra<Parcelable>(Intent.EXTRA_STREAM)
+    if (list != null) return list.map { (it as? Uri)?.toString() }
+    val one: Any? =
+      if (Build.VERSION.SDK_INT >= 34) intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri::class.java)
+      else @Suppress("DEPRECATION") intent.getParcelableExtra<Parcelable>(Intent.EXTRA_STREAM)
+    return listOf((one as? Uri)?.toString())
   }
 
   private fun clip(intent: Intent): List<String?> {
@@ -113,6 +120,18 @@ class KaviroSharesModule : Module() {
     fun namer(context: Context): ShareNamer = shareNamer ?: ShareNamer(ShareNamer.LOOKUP_LIMIT_MS) { uri ->
       describe(context, uri)
     }.also { shareNamer = it }
+
+    /**
+     * Whether `authority` names one of this app's own providers: expo-file-system's FileProvider
+     * reaches the app's files, its database among them, and the app may read it with no grant.
+     */
+    private fun ownProvider(context: Context, authority: String): Boolean {
+      val packages = context.packageManager
+      val provider =
+        if (Build.VERSION.SDK_INT >= 33) packages.resolveContentProvider(authority, PackageManager.ComponentInfoFlags.of(0))
+        else @Suppress("DEPRECATION") packages.resolveContentProvider(authority, 0)
+      return provider?.packageName == context.packageName
+    }
 
     /** The provider's display name and type; the read grant came with the share. */
     private fun describe(context: Context, uri: String): Described {

@@ -185,18 +185,7 @@ class RunControl(
       host.enterForeground(runId, notice)
     } catch (e: RuntimeException) {
       // ForegroundServiceStartNotAllowedException and the like: the run goes on without us.
-      val wasForeground: Boolean
-      val stopId: Int
-      synchronized(lock) {
-        if (current == runId) drop()
-        wasForeground = foreground
-        foreground = false
-        shown = null
-        stopId = lastStartId
-      }
-      host.releaseLocks()
-      if (wasForeground) host.leaveForeground()
-      host.end(stopId)
+      stopNow(host) { if (current == runId) drop() }
       return
     }
     val holds = synchronized(lock) {
@@ -230,22 +219,13 @@ class RunControl(
    * without the service the app would soon be frozen.
    */
   fun onTimeout(host: RunHost) {
-    val cancel: RunOwner?
-    val runId: Int
-    val wasForeground: Boolean
-    val stopId: Int
-    synchronized(lock) {
+    var cancel: RunOwner? = null
+    var runId = 0
+    stopNow(host) {
       runId = current
       cancel = if (current != 0) owner else null
       drop()
-      wasForeground = foreground
-      foreground = false
-      shown = null
-      stopId = lastStartId
     }
-    host.releaseLocks()
-    if (wasForeground) host.leaveForeground()
-    host.end(stopId)
     cancel?.cancelled(runId, REASON_TIMEOUT)
   }
 
@@ -259,6 +239,25 @@ class RunControl(
       }
     }
     host.releaseLocks()
+  }
+
+  /**
+   * Main thread: out of the foreground and ended now, whatever run holds the service (`settle`,
+   * under the lock, says what becomes of it), unless a later start has come in since.
+   */
+  private inline fun stopNow(host: RunHost, settle: () -> Unit) {
+    val wasForeground: Boolean
+    val stopId: Int
+    synchronized(lock) {
+      settle()
+      wasForeground = foreground
+      foreground = false
+      shown = null
+      stopId = lastStartId
+    }
+    host.releaseLocks()
+    if (wasForeground) host.leaveForeground()
+    host.end(stopId)
   }
 
   /** Main thread: ends the service unless a run holds it again or it is not in the foreground yet. */

@@ -21,15 +21,27 @@ object SharedItems {
    * The items in order, each URI once: EXTRA_STREAM's first, then those only the ClipData
    * carries (Android copies EXTRA_STREAM into the ClipData to carry the read grant, so the two
    * usually repeat each other). Null when the intent is no share, or an old share that Android
-   * hands again to an activity relaunched from Recents. Only content URIs are readable: a file://
-   * URI of another app would be read with this app's own rights (its private files included).
+   * hands again to an activity relaunched from Recents. Only content URIs of other apps are
+   * readable: this app reads a share with its own rights, so a file:// URI, or a content URI of
+   * one of its own providers (`ownProvider` of the authority as Android decodes it, asked once
+   * per authority), would let the sender make it read its private files.
    */
-  fun parse(action: String?, fromHistory: Boolean, streams: List<String?>, clip: List<String?>): List<SharedItem>? {
+  fun parse(
+    action: String?,
+    fromHistory: Boolean,
+    streams: List<String?>,
+    clip: List<String?>,
+    ownProvider: (String) -> Boolean,
+  ): List<SharedItem>? {
     if (action != ACTION_SEND && action != ACTION_SEND_MULTIPLE) return null
     if (fromHistory) return null
     val uris = LinkedHashSet<String>()
     for (uri in streams + clip) if (!uri.isNullOrEmpty()) uris.add(uri)
-    return uris.map { SharedItem(it, isContentUri(it)) }
+    val own = HashMap<String, Boolean>()
+    return uris.map { uri ->
+      val authority = decode(authority(uri))
+      SharedItem(uri, isContentUri(uri) && !own.getOrPut(authority) { ownProvider(authority) })
+    }
   }
 
   /** content://authority/…, the scheme in any case, with an authority. */
