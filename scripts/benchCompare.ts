@@ -1,0 +1,219 @@
+// npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|startup] [--runs N]
+// Two builds of the terminal sender side by side on one development receiver, in paired runs that
+// take turns (A B, then B A, …), so a drift of a shared machine slows both alike. A and B are git
+// revisions, each bundled from its own `git archive` in a temporary folder, or "." for the working
+// tree as it is. Each run is one whole process, as a user starts it.
+//   small    300 files of 4 KiB (the default)
+//   medium   300 files of 2 MiB
+//   startup  300 files of 4 KiB: milliseconds from the start of the process to its first POST,
+//            seen by a stand-in receiver that answers the handshake and ends the process there
+// Prints each side's median and range and the median and range of the paired ratios A / B.
+import { execFileSync, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+import { makeFile, median, startReceiver } from './benchSupport';
+
+const ROOT = path.resolve(__dirname, '..');
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** Bundles the sender of revision `rev` ("." for the working tree) into `dir`. */
+async function bundle(rev: string, dir: string): Promise<string> {
+  let source = ROOT;
+  if (rev !== '.') {
+    source = path.join(dir, 'src');
+    fs.mkdirSync(source, { recursive: true });
+    const tar = execFileSync('git', ['archive', '--format=tar', rev], {
+      cwd: ROOT,
+      maxBuffer: 1 << 30,
+    });
+    execFileSync('tar', ['-x', '-C', source], { input: tar });
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(source, 'node_modules'));
+  }
+  const { build } = await import('esbuild');
+  const outfile = path.join(dir, 'kaviro-send.cjs');
+  await build({
+    entryPoints: [path.join(source, 'src', 'cli', 'main.ts')],
+    absWorkingDir: source,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    minifyWhitespace: true,
+    minifySyntax: true,
+    legalComments: 'none',
+    outfile,
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+function run(bundleFile: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, [bundleFile, ...args], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve((performance.now() - started) / 1000);
+      else reject(new Error(`${path.basename(bundleFile)} → ${code}\n${err}`));
+    });
+  });
+}
+
+/**
+ * A stand-in receiver for the start-up figure: it answers the handshake like a receiver and ends
+ * the sender at its first POST. Returns the milliseconds from the spawn to that POST's head.
+ */
+async function startupServer() {
+  let waiting: ((at: number) => void) | null = null;
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST') {
+      waiting?.(performance.now());
+      waiting = null;
+      req.socket.destroy();
+      return;
+    }
+    res.setHeader('Content-Type', 'application/json');
+    res.end(
+      JSON.stringify({
+        ok: true,
+        mobile: {
+          archiveId: 'bench-startup',
+          protocolVersion: 2,
+          capabilities: { verifiedUploadReceipts: true },
+        },
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    url,
+    /** Starts the sender and returns the milliseconds until its first POST arrived. */
+    firstPost(bundleFile: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const started = performance.now();
+        const child = spawn(process.execPath, [bundleFile, ...args], {
+          env,
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let err = '';
+        let at: number | null = null;
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        waiting = (when) => {
+          at = when - started;
+          child.kill('SIGKILL');
+        };
+        const bound = setTimeout(() => child.kill('SIGKILL'), 30_000);
+        child.on('error', reject);
+        child.on('close', () => {
+          clearTimeout(bound);
+          waiting = null;
+          if (at === null) reject(new Error(`no POST from ${path.basename(bundleFile)}\n${err}`));
+          else resolve(at);
+        });
+      });
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const range = (xs: number[]) => `${Math.min(...xs).toFixed(3)}–${Math.max(...xs).toFixed(3)}`;
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: {
+      case: { type: 'string', default: 'small' },
+      runs: { type: 'string', default: '15' },
+    },
+    allowPositionals: true,
+  });
+  const [a, b] = positionals;
+  const kind = values.case!;
+  if (a === undefined || b === undefined || !['small', 'medium', 'startup'].includes(kind)) {
+    console.error(
+      'npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|startup] [--runs N]',
+    );
+    process.exit(64);
+  }
+  const runs = Math.max(3, Number(values.runs) || 15);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kaviro-compare-'));
+  let receiver: Awaited<ReturnType<typeof startReceiver>> | null = null;
+  let stand: Awaited<ReturnType<typeof startupServer>> | null = null;
+  try {
+    const bundles = [
+      await bundle(a, path.join(tmp, 'a')),
+      await bundle(b, path.join(tmp, 'b')),
+    ] as const;
+    const size = kind === 'medium' ? 2 * MiB : 4 * KiB;
+    const dir = path.join(tmp, 'files');
+    fs.mkdirSync(dir);
+    const files = Array.from({ length: 300 }, (_, i) => {
+      const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
+      makeFile(file, size);
+      return file;
+    });
+    const env = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config') };
+    let measure: (side: 0 | 1) => Promise<number>;
+    if (kind === 'startup') {
+      stand = await startupServer();
+      const server = stand;
+      measure = (side) =>
+        server.firstPost(
+          bundles[side],
+          ['--store', path.join(tmp, `store-${side}.json`), server.url, ...files],
+          env,
+        );
+    } else {
+      receiver = await startReceiver(path.join(tmp, 'received'));
+      const url = receiver.url;
+      measure = (side) =>
+        run(bundles[side], ['--store', path.join(tmp, `store-${side}.json`), url, ...files], env);
+    }
+    // Warm-up: the page cache holds the files and the receiver holds them once already.
+    await measure(0);
+    await measure(1);
+    const times: [number[], number[]] = [[], []];
+    const ratios: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const order: Array<0 | 1> = i % 2 === 0 ? [0, 1] : [1, 0];
+      const pair: [number, number] = [0, 0];
+      for (const side of order) pair[side] = await measure(side);
+      times[0].push(pair[0]);
+      times[1].push(pair[1]);
+      ratios.push(pair[0] / pair[1]);
+    }
+    const unit = kind === 'startup' ? 'ms' : 's';
+    console.log(
+      `${kind === 'startup' ? 'start to first POST' : `300 × ${size >= MiB ? '2 MiB' : '4 KiB'}`}` +
+        `, ${runs} pairs in turn, load ${os.loadavg()[0]!.toFixed(1)}`,
+    );
+    for (const [label, xs] of [
+      [`A ${a}`, times[0]],
+      [`B ${b}`, times[1]],
+    ] as const) {
+      console.log(`  ${label.padEnd(24)} median ${median(xs).toFixed(3)} ${unit} (${range(xs)})`);
+    }
+    console.log(
+      `  A / B paired             median ${median(ratios).toFixed(3)} (${range(ratios)})`,
+    );
+  } finally {
+    receiver?.proc.kill('SIGTERM');
+    await stand?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
