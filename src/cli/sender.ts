@@ -162,7 +162,7 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
   const store = path.resolve(values.store ?? defaultStore(io.env));
   const [address, ...files] = positionals;
   if (!values.history) {
-    const refused = await refusedBeforeConnecting(address!, files, io);
+    const refused = refusedBeforeConnecting(address!, files, io);
     if (refused !== null) return refused;
   }
   const cli = cliPlatform(store, files, io);
@@ -205,16 +205,16 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
  * What can be told without the receiver: too many files, files that cannot be sent (each one
  * named), an address that would reach another host than it shows. Nothing is sent then.
  */
-async function refusedBeforeConnecting(
+function refusedBeforeConnecting(
   address: string,
   files: readonly string[],
   io: SenderIo,
-): Promise<number | null> {
+): number | null {
   if (files.length > MAX_PICK) {
     io.err(`${TOO_MANY_STATUS} Указано файлов: ${files.length}. Ничего не отправлено.`);
     return EXIT_USAGE;
   }
-  const problems = await fileProblems(files);
+  const problems = fileProblems(files);
   if (problems.length > 0) {
     for (const line of problems) io.err(line);
     io.err(
