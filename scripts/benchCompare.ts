@@ -179,9 +179,19 @@ async function main(): Promise<void> {
       measure = (side) =>
         run(bundles[side], ['--store', path.join(tmp, `store-${side}.json`), url, ...files], env);
     }
-    // Warm-up: the page cache holds the files and the receiver holds them once already.
+    // Warm-up: the page cache holds the files and the receiver holds them once already. Every
+    // run then starts from the store the warm-up left (one run of 300 objects), so the history
+    // each run reads and writes is the same size.
     await measure(0);
     await measure(1);
+    const stores = [0, 1].map((side) => path.join(tmp, `store-${side}.json`));
+    const kept = stores.map((store) => (fs.existsSync(store) ? fs.readFileSync(store) : null));
+    const inner = measure;
+    measure = (side) => {
+      const start = kept[side];
+      if (start) fs.writeFileSync(stores[side]!, start);
+      return inner(side);
+    };
     const times: [number[], number[]] = [[], []];
     const ratios: number[] = [];
     for (let i = 0; i < runs; i++) {
