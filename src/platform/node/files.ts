@@ -6,7 +6,7 @@
 // the upload under way.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { FileSystemException } from '../../engine/errors';
 import type { Digest, LocalFiles, ProgressListener } from '../../engine/ports';
 import { describeNetworkError } from './errors';
@@ -262,7 +262,9 @@ class DigestWorker {
     if (this.worker !== null) return this.worker;
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true });
+      // Loaded with the first big file: a run of photos never needs it.
+      const { Worker: WorkerThread } = process.getBuiltinModule('node:worker_threads');
+      worker = new WorkerThread(WORKER_SOURCE, { eval: true });
     } catch {
       // No worker threads here (a restricted runtime): the digest runs on the main thread.
       return null;

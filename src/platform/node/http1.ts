@@ -2,7 +2,6 @@
 // connections per origin and a response parser. node:http would do, but its machinery per request
 // costs several times what the rest of an upload does, and a run may send 300 photos in a row.
 import * as net from 'node:net';
-import * as tls from 'node:tls';
 
 /** Where a request goes; `key` names the pool its connections are kept in. */
 export interface Origin {
@@ -296,14 +295,7 @@ export class ConnectionPool {
       if (connection.usable) return connection;
       connection.destroy();
     }
-    const socket = origin.secure
-      ? tls.connect({
-          host: origin.host,
-          port: origin.port,
-          servername: net.isIP(origin.host) ? undefined : origin.host,
-          ALPNProtocols: ['http/1.1'],
-        })
-      : net.connect({ host: origin.host, port: origin.port });
+    const socket = connectTo(origin);
     this.socketHook?.(socket);
     const connection = new Connection(socket, (gone) => this.forget(origin.key, gone));
     this.all.add(connection);
@@ -340,6 +332,17 @@ export class ConnectionPool {
       if (at >= 0) list.splice(at, 1);
     }
   }
+}
+
+function connectTo(origin: Origin): net.Socket {
+  if (!origin.secure) return net.connect({ host: origin.host, port: origin.port });
+  // Loaded only for a receiver that speaks TLS: most never do, and loading it costs start-up.
+  return process.getBuiltinModule('node:tls').connect({
+    host: origin.host,
+    port: origin.port,
+    servername: net.isIP(origin.host) ? undefined : origin.host,
+    ALPNProtocols: ['http/1.1'],
+  });
 }
 
 /** The origin of an http or https URL; null for another scheme. */

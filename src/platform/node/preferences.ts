@@ -7,7 +7,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import * as lockfile from 'proper-lockfile';
+import type * as Lockfile from 'proper-lockfile';
 import { FileSystemException } from '../../engine/errors';
 import type { PreferencesStore } from '../../engine/ports';
 
@@ -32,6 +32,15 @@ export interface FilePreferencesOptions {
   lock?: LockTiming;
   /** Told once per write that has to wait for another process's lock, and what for. */
   onWait?: (text: string) => void;
+}
+
+let lockLibrary: typeof Lockfile | null = null;
+
+/** The lock library, loaded at the first write: a run that writes nothing never pays for it. */
+function lockfile(): typeof Lockfile {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+  lockLibrary ??= require('proper-lockfile') as typeof Lockfile;
+  return lockLibrary;
 }
 
 /** A holder refreshes its lock every 2 s; one silent for 10 s is gone. Writes take milliseconds. */
@@ -181,7 +190,7 @@ async function takeLock(
   let release: () => Promise<void>;
   for (;;) {
     try {
-      release = await lockfile.lock(file, {
+      release = await lockfile().lock(file, {
         realpath: false,
         stale: timing.staleMs,
         update: Math.max(1000, Math.floor(timing.staleMs / 5)),
