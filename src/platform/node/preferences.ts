@@ -3,7 +3,7 @@
 // Several processes may share the file (two terminal senders): each write takes a lock on it,
 // reads it again and changes only its own key, so no process undoes what another one wrote.
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { type BigIntStats, existsSync, promises as fsp, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -52,6 +52,26 @@ const tempPattern = (file: string) =>
   new RegExp(
     `^\\.${path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{12}\\.tmp$`,
   );
+
+/**
+ * Which version of the file is on disk: every write replaces it (a new inode) and any other change
+ * moves its size or time, so an equal version holds what was read or written at that version.
+ */
+function versionOf(file: string): string | null {
+  let stat: BigIntStats | undefined;
+  try {
+    stat = statSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return null; // Not known: equal to no other.
+  }
+  return stat === undefined ? 'absent' : `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+}
+
+/** What the file held at a version of it. */
+interface Known {
+  version: string | null;
+  values: Stored;
+}
 
 async function readStore(file: string): Promise<Stored> {
   let text: string;
@@ -293,9 +313,13 @@ export function filePreferences(
   return () => {
     loading ??= (async () => {
       await sweepTemps(file, timing);
+      // Taken before the read: a change in between makes the version stale, never the values.
+      const version = versionOf(file);
+      const values = await readStore(file);
       return new FileStore(
         file,
-        await readStore(file),
+        values,
+        { version, values },
         options.merge ?? {},
         timing,
         options.onWait,
@@ -312,6 +336,8 @@ class FileStore implements PreferencesStore {
     readonly file: string,
     /** What this process read at start, with its own writes since. */
     private values: Stored,
+    /** What the file held when this process last read or wrote it. */
+    private known: Known | null,
     private readonly merge: Readonly<Record<string, MergeRule>>,
     private readonly timing: LockTiming,
     private readonly onWait?: (text: string) => void,
@@ -334,6 +360,18 @@ class FileStore implements PreferencesStore {
   }
 
   private async write(key: string, value: string): Promise<boolean> {
+    // The file holds this value already (the address of the receiver connected last time): a
+    // write would take the lock and sync the disk to change nothing.
+    const known = this.known;
+    if (
+      known?.version != null &&
+      Object.prototype.hasOwnProperty.call(known.values, key) &&
+      known.values[key] === value &&
+      versionOf(this.file) === known.version
+    ) {
+      this.values = { ...this.values, [key]: value };
+      return true;
+    }
     try {
       await fsp.mkdir(path.dirname(this.file), { recursive: true });
     } catch {
@@ -363,14 +401,16 @@ class FileStore implements PreferencesStore {
           throw new FileSystemException((error as Error).message, this.file);
         }
       }
+      const written = { ...current, [key]: stored };
+      this.known = null;
       try {
-        await writeFileAtomic(this.file, JSON.stringify({ ...current, [key]: stored }), () =>
-          held.check(),
-        );
+        await writeFileAtomic(this.file, JSON.stringify(written), () => held.check());
       } catch (error) {
         if (error instanceof FileSystemException) throw error;
         return false;
       }
+      // Under the lock no other writer can have replaced it since.
+      this.known = { version: versionOf(this.file), values: written };
       this.values = { ...this.values, [key]: value };
       return true;
     } finally {
