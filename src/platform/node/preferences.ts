@@ -3,7 +3,14 @@
 // Several processes may share the file (two terminal senders): each write takes a lock on it,
 // reads it again and changes only its own key, so no process undoes what another one wrote.
 import { randomBytes } from 'node:crypto';
-import { type BigIntStats, existsSync, promises as fsp, statSync } from 'node:fs';
+import {
+  type BigIntStats,
+  existsSync,
+  promises as fsp,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -73,10 +80,12 @@ interface Known {
   values: Stored;
 }
 
-async function readStore(file: string): Promise<Stored> {
+// The store file is read and its folder listed by direct calls: each trip through the thread pool
+// costs more than reading a file of settings, and a terminal run waits for them at its start.
+function readStore(file: string): Stored {
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
@@ -268,10 +277,10 @@ async function removeLeftovers(file: string, names: readonly string[]): Promise<
   await Promise.all(names.map((name) => fsp.rm(path.join(dir, name), { force: true })));
 }
 
-async function leftoverNames(file: string): Promise<string[]> {
+function leftoverNames(file: string): string[] {
   const pattern = tempPattern(file);
   try {
-    return (await fsp.readdir(path.dirname(file))).filter((name) => pattern.test(name));
+    return readdirSync(path.dirname(file)).filter((name) => pattern.test(name));
   } catch {
     return []; // No folder yet: nothing was ever written.
   }
@@ -283,7 +292,7 @@ async function leftoverNames(file: string): Promise<string[]> {
  * this process, which runs under the lock, removes what is left.
  */
 async function sweepTemps(file: string, timing: LockTiming): Promise<void> {
-  const names = await leftoverNames(file);
+  const names = leftoverNames(file);
   // A lock left by a killed process goes too: taking it over removes it once it is stale.
   const locked = existsSync(lockDir(file));
   if (names.length === 0 && !locked) return;
@@ -315,7 +324,7 @@ export function filePreferences(
       await sweepTemps(file, timing);
       // Taken before the read: a change in between makes the version stale, never the values.
       const version = versionOf(file);
-      const values = await readStore(file);
+      const values = readStore(file);
       return new FileStore(
         file,
         values,
@@ -387,9 +396,9 @@ class FileStore implements PreferencesStore {
       return false;
     }
     try {
-      await removeLeftovers(this.file, await leftoverNames(this.file));
+      await removeLeftovers(this.file, leftoverNames(this.file));
       // A file another build wrote and this one cannot read fails here and stays as it is.
-      const current = await readStore(this.file);
+      const current = readStore(this.file);
       const base = this.values[key];
       const now = current[key];
       let stored = value;
