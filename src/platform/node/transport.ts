@@ -55,7 +55,18 @@ export interface NodeTransportOptions {
   settleMs?: number;
   /** Sees each new connection before its first request (tests that slow the network down). */
   socketHook?: (socket: net.Socket) => void;
+  /** A kept-alive connection idle this long is checked before it carries a request (STALE_AFTER_MS). */
+  staleAfterMs?: number;
 }
+
+/**
+ * A kept-alive connection idle for this long may have been closed by the receiver meanwhile: it
+ * is checked before a request goes on it (see exchangeOnce). Servers close idle connections after
+ * seconds (2 s at the least among common ones, 5 s for Node's), and a request sent within a second
+ * of the last answer reaches them well before that even over a slow Wi-Fi; between two uploads
+ * of a run the connection waits well under a millisecond.
+ */
+export const STALE_AFTER_MS = 1000;
 
 /**
  * Failures of a request on a reused connection before any answer, with whether the request may
@@ -120,12 +131,13 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
   const chunkBytes = options.chunkBytes ?? UPLOAD_CHUNK_BYTES;
   const poolBuffers = options.poolBuffers ?? POOL_BUFFERS;
   const settleMs = options.settleMs ?? SETTLE_MS;
-  const connections = new ConnectionPool(options.socketHook);
+  const staleAfterMs = options.staleAfterMs ?? STALE_AFTER_MS;
+  const connections = new ConnectionPool(options.socketHook, staleAfterMs);
   // Chunk buffers outlive one upload: a buffer comes back only once the socket has written it.
   const spare: Buffer[] = [];
   let closed = false;
 
-  function exchange(url: string, request: HttpRequest): Promise<HttpResponse> {
+  function exchange(url: string, request: HttpRequest, checked: boolean): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const { signal, body } = request;
       let target: URL;
@@ -148,9 +160,11 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       }
       const connection = connections.acquire(origin);
       const reused = connection.requests++ > 0;
+      // On a reused connection that was checked the request head is written by itself: if that
+      // write fails, no byte of the body has been handed to the socket, so the request may go
+      // again. A connection in steady use is trusted: head and body go out together.
+      const headAlone = reused && checked;
       const socket = connection.socket;
-      // On a reused connection the request head is written by itself: if that write fails, no
-      // byte of the body has been handed to the socket, so the request may go again.
       let headFailed: Promise<boolean> = Promise.resolve(false);
       const writeHeadAlone = (bytes: Buffer) => {
         headFailed = new Promise<boolean>((resolve) => {
@@ -243,7 +257,11 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         const failure = toClientError(error);
         // Nothing came back on a connection that had served before: it was closed already.
         const broken = !isOwnError(error) && !(error instanceof ProtocolError);
-        if (reused && !parser.answered && broken) staleConnection.set(failure, headFailed);
+        if (reused && !parser.answered && broken) {
+          staleConnection.set(failure, headFailed);
+          // A trusted connection was closed under the request: check this origin's from now on.
+          if (!checked) connections.markClosesEarly(origin.key);
+        }
         fail(failure);
       };
       connection.use({
@@ -379,10 +397,10 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         }
         try {
           // Form head, first chunk (and for a small file the tail) leave in one segment, with
-          // the request head unless the connection is a reused one.
-          if (reused) writeHeadAlone(head);
+          // the request head unless that goes alone (above).
+          if (headAlone) writeHeadAlone(head);
           socket.cork();
-          if (!reused) socket.write(head);
+          if (!headAlone) socket.write(head);
           socket.write(body.head, (error) => progress(body.head.length, error));
           let sent = 0;
           let corked = true;
@@ -458,22 +476,33 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
    * failure is the request's own: the receiver may have read the whole body.
    */
   async function exchangeOnce(url: string, request: HttpRequest): Promise<HttpResponse> {
-    // A close that crossed the last answer is noticed before the request is written: two turns
-    // of the event loop let a FIN already on its way be read, and the dead connection drop.
-    if (connections.hasIdle(originKey(url))) {
+    // A connection that may have been closed meanwhile is checked before the request is written:
+    // two turns of the event loop let a FIN already on its way be read, and the dead connection
+    // drop. That is one idle for long, one not yet reused since its first answer (a receiver that
+    // closes after every answer closes it right then), and every one of an origin that has closed
+    // one soon after answering. Any other goes at once.
+    const key = originKey(url);
+    const idle = connections.nextIdle(key);
+    const checked =
+      idle !== null &&
+      (idle.requests < 2 ||
+        idle.idleSince === null ||
+        performance.now() - idle.idleSince >= staleAfterMs ||
+        connections.closesEarly(key));
+    if (checked) {
       await loopTurn();
       await loopTurn();
       if (closed) throw new ClientException('Соединение закрыто приложением.');
       if (request.signal.aborted) throw abortedError();
     }
     try {
-      return await exchange(url, request);
+      return await exchange(url, request, checked);
     } catch (error) {
       const headFailed = staleConnection.get(error as Error);
       if (headFailed === undefined || closed || request.signal.aborted) throw error;
       if (request.body && !(await headFailed)) throw error;
       if (closed || request.signal.aborted) throw error;
-      return exchange(url, request);
+      return exchange(url, request, true);
     }
   }
 
