@@ -3,11 +3,12 @@ import type { Digest, HttpRequest, HttpResponse, HttpTransport, LocalFiles } fro
 import type { FileProgressListener } from './fileProgress';
 import { decodeBody } from './bodyDecoding';
 import { ClientException, FormatException, HttpException, TimeoutException } from './errors';
-import { expectObject, parseJson } from './json';
+import { parseJson } from './json';
 import { formatDuration } from './transportTexts';
 import { buildUploadForm } from './multipart';
 import {
   readHandshake,
+  readReceipt,
   validateReceipt,
   type ReceiverInfo,
   type UploadReceipt,
@@ -385,10 +386,7 @@ export class TransferService {
         if (failure instanceof TimeoutException) request.abort();
         throw failure;
       }
-      const receipt = expectObject(
-        parseJson(decodeBody(bytes, response.headers['content-type'])),
-        'Ответ компьютера',
-      );
+      const receipt = readReceipt(decodeBody(bytes, response.headers['content-type']));
       validateReceipt(receipt, archiveId, sha256, size);
       return receipt;
     } finally {
