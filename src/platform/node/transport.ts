@@ -364,29 +364,32 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         if (spare.length < poolBuffers) spare.push(buffer);
         wakeUp();
       };
+      // A buffer now, null once the pump has to stop, undefined when every buffer is out.
+      const takeNow = (): Buffer | null | undefined => {
+        if (stopped()) return null;
+        if (held >= poolBuffers) return undefined;
+        held++;
+        return spare.pop() ?? Buffer.allocUnsafeSlow(chunkBytes);
+      };
       const takeBuffer = async (): Promise<Buffer | null> => {
         for (;;) {
-          if (stopped()) return null;
-          if (held < poolBuffers) {
-            held++;
-            return spare.pop() ?? Buffer.allocUnsafeSlow(chunkBytes);
-          }
+          const buffer = takeNow();
+          if (buffer !== undefined) return buffer;
           await new Promise<void>((resolve) => {
             wake = resolve;
           });
         }
       };
 
-      // The file is opened and its first chunk read synchronously: for a local file that takes
-      // microseconds, while each trip through the thread pool costs tens of them, and for a
-      // photo the first chunk is the whole file. Later chunks are read in the pool, each while
-      // the one before is being sent.
-      const readChunk = (fd: number, buffer: Buffer, want: number, at: number, first: boolean) =>
-        first
-          ? Promise.resolve(fs.readSync(fd, buffer, 0, want, at))
-          : new Promise<number>((resolve, reject) =>
-              fs.read(fd, buffer, 0, want, at, (error, n) => (error ? reject(error) : resolve(n))),
-            );
+      // The file is opened, its first buffer taken and its first chunk read without a wait: for
+      // a local file that takes microseconds, while each trip through the thread pool costs tens
+      // of them, and for a photo the first chunk is the whole file. So a photo's whole request is
+      // with the socket before the caller goes on (to the next file's digest, say). Later chunks
+      // are read in the pool, each while the one before is being sent.
+      const readLater = (fd: number, buffer: Buffer, want: number, at: number) =>
+        new Promise<number>((resolve, reject) =>
+          fs.read(fd, buffer, 0, want, at, (error, n) => (error ? reject(error) : resolve(n))),
+        );
       const pump = async () => {
         let fd: number;
         try {
@@ -409,7 +412,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
             corked = false;
           };
           for (;;) {
-            const buffer = await takeBuffer();
+            const now = takeNow();
+            const buffer = now !== undefined ? now : await takeBuffer();
             if (!buffer) {
               uncork();
               return;
@@ -419,7 +423,9 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
             const want = Math.min(chunkBytes, body.fileLength - sent + 1);
             let bytesRead: number;
             try {
-              bytesRead = await readChunk(fd, buffer, want, sent, corked);
+              bytesRead = corked
+                ? fs.readSync(fd, buffer, 0, want, sent)
+                : await readLater(fd, buffer, want, sent);
             } catch (error) {
               giveBack(buffer);
               if (!stopped()) fail(fileError(error, body.filePath));
