@@ -140,14 +140,12 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
   function exchange(url: string, request: HttpRequest, checked: boolean): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const { signal, body } = request;
-      let target: URL;
-      try {
-        target = new URL(url);
-      } catch {
+      const parsed = parseTarget(url);
+      if (parsed === null) {
         reject(new ClientException(`Неверный адрес запроса: ${url}`));
         return;
       }
-      const origin = originOf(target);
+      const { target, origin } = parsed;
       if (origin === null) {
         reject(new ClientException(`Неподдерживаемая схема адреса: ${target.protocol}`));
         return;
@@ -545,12 +543,26 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
 
 const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function originKey(url: string): string {
+/** A request's URL and its origin, or null for a URL that does not parse. */
+function parseTarget(url: string): { target: URL; origin: Origin | null } | null {
+  // A run sends every upload to the same URL: it is parsed once.
+  if (url === lastUrl) return lastTarget;
+  let target: URL;
   try {
-    return originOf(new URL(url))?.key ?? '';
+    target = new URL(url);
   } catch {
-    return '';
+    return null;
   }
+  lastUrl = url;
+  lastTarget = { target, origin: originOf(target) };
+  return lastTarget;
+}
+
+let lastUrl: string | null = null;
+let lastTarget: { target: URL; origin: Origin | null } | null = null;
+
+function originKey(url: string): string {
+  return parseTarget(url)?.origin?.key ?? '';
 }
 
 function mismatch(path: string, expected: number, direction: '<' | '>'): ClientException {
