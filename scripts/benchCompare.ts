@@ -1,8 +1,8 @@
 // npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|startup] [--runs N]
 // Two builds of the terminal sender side by side on one development receiver, in paired runs that
 // take turns (A B, then B A, …), so a drift of a shared machine slows both alike. A and B are git
-// revisions, each bundled from its own `git archive` in a temporary folder, or "." for the working
-// tree as it is. Each run is one whole process, as a user starts it.
+// revisions, each a `git archive` in a temporary folder, or "." for a copy of the working tree as
+// it is, built and started as installed (bin/kaviro-send.cjs). Each run is one whole process.
 //   small    300 files of 4 KiB (the default)
 //   medium   300 files of 2 MiB
 //   startup  300 files of 4 KiB: milliseconds from the start of the process to its first POST,
@@ -21,41 +21,36 @@ const ROOT = path.resolve(__dirname, '..');
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-/** Bundles the sender of revision `rev` ("." for the working tree) into `dir`. */
-async function bundle(rev: string, dir: string): Promise<string> {
-  let source = ROOT;
-  if (rev !== '.') {
-    source = path.join(dir, 'src');
-    fs.mkdirSync(source, { recursive: true });
+/**
+ * The sender of revision `rev` ("." for the working tree) as installed: a copy of the project in
+ * `dir` that builds its bundle with its own build script and starts it through its own launcher.
+ * Returns the command to start.
+ */
+function install(rev: string, dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  if (rev === '.') {
+    for (const entry of ['bin', 'src', 'receiver', 'scripts', 'package.json', 'tsconfig.json']) {
+      fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
+    }
+  } else {
     const tar = execFileSync('git', ['archive', '--format=tar', rev], {
       cwd: ROOT,
       maxBuffer: 1 << 30,
     });
-    execFileSync('tar', ['-x', '-C', source], { input: tar });
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(source, 'node_modules'));
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
   }
-  const { build } = await import('esbuild');
-  const outfile = path.join(dir, 'kaviro-send.cjs');
-  await build({
-    entryPoints: [path.join(source, 'src', 'cli', 'main.ts')],
-    absWorkingDir: source,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    minifyWhitespace: true,
-    minifySyntax: true,
-    legalComments: 'none',
-    outfile,
-    logLevel: 'error',
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  execFileSync(process.execPath, [path.join(dir, 'scripts', 'buildCli.mjs'), 'kaviro-send'], {
+    cwd: dir,
+    stdio: 'ignore',
   });
-  return outfile;
+  return path.join(dir, 'bin', 'kaviro-send.cjs');
 }
 
-function run(bundleFile: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [bundleFile, ...args], {
+    const child = spawn(process.execPath, [command, ...args], {
       env,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -64,7 +59,7 @@ function run(bundleFile: string, args: string[], env: NodeJS.ProcessEnv): Promis
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve((performance.now() - started) / 1000);
-      else reject(new Error(`${path.basename(bundleFile)} → ${code}\n${err}`));
+      else reject(new Error(`${command} → ${code}\n${err}`));
     });
   });
 }
@@ -99,10 +94,10 @@ async function startupServer() {
   return {
     url,
     /** Starts the sender and returns the milliseconds until its first POST arrived. */
-    firstPost(bundleFile: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+    firstPost(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
       return new Promise((resolve, reject) => {
         const started = performance.now();
-        const child = spawn(process.execPath, [bundleFile, ...args], {
+        const child = spawn(process.execPath, [command, ...args], {
           env,
           stdio: ['ignore', 'ignore', 'pipe'],
         });
@@ -118,7 +113,7 @@ async function startupServer() {
         child.on('close', () => {
           clearTimeout(bound);
           waiting = null;
-          if (at === null) reject(new Error(`no POST from ${path.basename(bundleFile)}\n${err}`));
+          if (at === null) reject(new Error(`no POST from ${command}\n${err}`));
           else resolve(at);
         });
       });
@@ -150,10 +145,7 @@ async function main(): Promise<void> {
   let receiver: Awaited<ReturnType<typeof startReceiver>> | null = null;
   let stand: Awaited<ReturnType<typeof startupServer>> | null = null;
   try {
-    const bundles = [
-      await bundle(a, path.join(tmp, 'a')),
-      await bundle(b, path.join(tmp, 'b')),
-    ] as const;
+    const commands = [install(a, path.join(tmp, 'a')), install(b, path.join(tmp, 'b'))] as const;
     const size = kind === 'medium' ? 2 * MiB : 4 * KiB;
     const dir = path.join(tmp, 'files');
     fs.mkdirSync(dir);
@@ -169,7 +161,7 @@ async function main(): Promise<void> {
       const server = stand;
       measure = (side) =>
         server.firstPost(
-          bundles[side],
+          commands[side],
           ['--store', path.join(tmp, `store-${side}.json`), server.url, ...files],
           env,
         );
@@ -177,13 +169,15 @@ async function main(): Promise<void> {
       receiver = await startReceiver(path.join(tmp, 'received'));
       const url = receiver.url;
       measure = (side) =>
-        run(bundles[side], ['--store', path.join(tmp, `store-${side}.json`), url, ...files], env);
+        run(commands[side], ['--store', path.join(tmp, `store-${side}.json`), url, ...files], env);
     }
-    // Warm-up: the page cache holds the files and the receiver holds them once already. Every
-    // run then starts from the store the warm-up left (one run of 300 objects), so the history
-    // each run reads and writes is the same size.
-    await measure(0);
-    await measure(1);
+    // Warm-up: the page cache holds the files, the receiver holds them once already and each
+    // launcher has what it keeps between starts. Every run then starts from the store the warm-up
+    // left, so the history each run reads and writes is the same size.
+    for (let i = 0; i < 2; i++) {
+      await measure(0);
+      await measure(1);
+    }
     const stores = [0, 1].map((side) => path.join(tmp, `store-${side}.json`));
     const kept = stores.map((store) => (fs.existsSync(store) ? fs.readFileSync(store) : null));
     const inner = measure;
