@@ -4,7 +4,8 @@
 //   - one file of 256 MiB and of 1 GiB: `openssl dgst -sha256`, then `curl -F`;
 //   - 300 files of 2 MiB and of 4 KiB: one `openssl dgst -sha256` over all files, then one
 //     `curl -K` config that sends each file as its own upload over one kept-alive connection;
-//   - the start-up of the command (`--history`) beside a bare `node -e 0`.
+//   - the start-up of the command: to its first POST with the 300 files of 4 KiB named (timed by
+//     a stand-in receiver that answers the handshake), and `--history`, each beside `node -e 0`.
 // Sender and limit alternate within each case; times are medians of N runs (at least 5). Then the
 // engine benchmark (scripts/benchEngine.ts) and, when present, the browser benchmark
 // (scripts/benchBrowser.ts); `--upload-only` skips both.
@@ -12,7 +13,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { curlConfig, curlOneFileArgs, makeFile, median, startReceiver } from './benchSupport';
+import {
+  curlConfig,
+  curlOneFileArgs,
+  makeFile,
+  median,
+  startReceiver,
+  startupServer,
+} from './benchSupport';
 
 const ROOT = path.resolve(__dirname, '..');
 const SEND = path.join(ROOT, 'bin', 'kaviro-send.cjs');
@@ -153,6 +161,30 @@ async function runCase(
   return result;
 }
 
+/** Milliseconds from the start of the command to its first POST, and of `node -e 0` beside. */
+async function firstPost(
+  tmp: string,
+  files: string[],
+): Promise<{ sender: number[]; node: number[] }> {
+  const env = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config-first-post') };
+  const store = path.join(tmp, 'first-post.json');
+  const stand = await startupServer();
+  const sender: number[] = [];
+  const node: number[] = [];
+  try {
+    const args = ['--store', store, stand.url, ...files];
+    // The first start stores the address and leaves what the launcher keeps between starts.
+    await stand.firstPost(SEND, args, env);
+    for (let i = 0; i < STARTUP_RUNS; i++) {
+      sender.push(await stand.firstPost(SEND, args, env));
+      node.push((await measure(process.execPath, ['-e', '0'])).seconds * 1000);
+    }
+  } finally {
+    await stand.close();
+  }
+  return { sender, node };
+}
+
 async function startup(
   tmp: string,
 ): Promise<{ sender: number[]; node: number[]; rss: number | null }> {
@@ -226,7 +258,7 @@ async function main(): Promise<void> {
     }
     for (const [size, name, goal] of [
       [2 * MiB, '2 МиБ', '≤ 1,0'],
-      [4 * KiB, '4 КиБ', '≤ 1,5'],
+      [4 * KiB, '4 КиБ', '≤ 1,3'],
     ] as const) {
       const dir = path.join(tmp, `many-${size}`);
       fs.mkdirSync(dir);
@@ -237,6 +269,8 @@ async function main(): Promise<void> {
       });
       cases.push({ label: `300 файлов × ${name}`, goal, files, bytes: 300 * size });
     }
+
+    const first = await firstPost(tmp, cases[cases.length - 1]!.files);
 
     for (const c of cases) {
       const r = await runCase(c, runs, tmp, receiver);
@@ -260,6 +294,21 @@ async function main(): Promise<void> {
       ]);
       for (const file of c.files) fs.rmSync(file);
     }
+    const fs1 = median(first.sender) / 1000;
+    const fn1 = median(first.node) / 1000;
+    rows.push([
+      'запуск до первого POST (300 × 4 КиБ)',
+      fs1.toFixed(3),
+      '',
+      fn1.toFixed(3),
+      '',
+      (fs1 / fn1).toFixed(2),
+      (Math.min(...first.sender) / Math.min(...first.node)).toFixed(2),
+      '≤ 0,060 с',
+      '',
+      '',
+      '—',
+    ]);
     const s = median(start.sender);
     const n = median(start.node);
     rows.push([
@@ -282,6 +331,10 @@ async function main(): Promise<void> {
       'для многих: каждый файл отдельной загрузкой по одному соединению), тот же приёмник.',
     );
     console.log('Для запуска предел — пустой node -e 0. «По лучшим» — отношение лучших замеров.');
+    console.log(
+      'Запуск до первого POST: от старта процесса до заголовка первой загрузки у подставного ' +
+        'приёмника, отвечающего на рукопожатие.',
+    );
     const small = rssBySize.get(256 * MiB);
     const big = rssBySize.get(1024 * MiB);
     if (small != null && big != null) {
