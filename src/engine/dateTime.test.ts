@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
-import { dayKey, DayKeys, LocalDateTime, parseDateTime } from './dateTime';
+import { dayKey, LocalDateTime, parseDateTime } from './dateTime';
 import { FormatException } from './errors';
 
 describe('LocalDateTime text', () => {

@@ -199,7 +199,10 @@ export function* encodeSteps(runs: readonly TransferRun[]): Steps<string> {
 export async function restore(state: HomeScreenState): Promise<void> {
   try {
     const store = await obtainStore(state.platform);
-    const text = store.getString(HISTORY_KEY);
+    const text =
+      store.readString !== undefined
+        ? await store.readString(HISTORY_KEY)
+        : store.getString(HISTORY_KEY);
     const decoded = text === null ? [] : runInSlices(decodeSteps(text));
     const runs = Array.isArray(decoded) ? decoded : await decoded;
     if (!state.mounted) {
