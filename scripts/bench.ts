@@ -165,15 +165,19 @@ async function runCase(
 async function firstPost(
   tmp: string,
   files: string[],
+  receiver: { url: string },
 ): Promise<{ sender: number[]; node: number[] }> {
   const env = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config-first-post') };
   const store = path.join(tmp, 'first-post.json');
+  // A whole run first: it leaves what the launcher keeps between starts, which a start ended at
+  // its first POST never does.
+  await measure(SEND, ['--store', store, receiver.url, ...files], env);
   const stand = await startupServer();
   const sender: number[] = [];
   const node: number[] = [];
   try {
     const args = ['--store', store, stand.url, ...files];
-    // The first start stores the address and leaves what the launcher keeps between starts.
+    // The first start stores the stand-in's address, as a user's second start finds its own.
     await stand.firstPost(SEND, args, env);
     for (let i = 0; i < STARTUP_RUNS; i++) {
       sender.push(await stand.firstPost(SEND, args, env));
@@ -270,7 +274,7 @@ async function main(): Promise<void> {
       cases.push({ label: `300 файлов × ${name}`, goal, files, bytes: 300 * size });
     }
 
-    const first = await firstPost(tmp, cases[cases.length - 1]!.files);
+    const first = await firstPost(tmp, cases[cases.length - 1]!.files, receiver);
 
     for (const c of cases) {
       const r = await runCase(c, runs, tmp, receiver);

@@ -95,7 +95,19 @@ async function main(): Promise<void> {
       return file;
     });
     const env = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config') };
-    let measure: (side: 0 | 1) => Promise<number>;
+    receiver = await startReceiver(path.join(tmp, 'received'));
+    const url = receiver.url;
+    const send = (side: 0 | 1) =>
+      run(commands[side], ['--store', path.join(tmp, `store-${side}.json`), url, ...files], env);
+    // Warm-up: the page cache holds the files, the receiver holds them once already and each
+    // launcher has what it keeps between starts (which a start ended at its first POST never
+    // leaves). Every run then starts from the store the warm-up left, so the history each run
+    // reads and writes is the same size.
+    for (let i = 0; i < 2; i++) {
+      await send(0);
+      await send(1);
+    }
+    let measure: (side: 0 | 1) => Promise<number> = send;
     if (kind === 'startup') {
       stand = await startupServer();
       const server = stand;
@@ -105,16 +117,7 @@ async function main(): Promise<void> {
           ['--store', path.join(tmp, `store-${side}.json`), server.url, ...files],
           env,
         );
-    } else {
-      receiver = await startReceiver(path.join(tmp, 'received'));
-      const url = receiver.url;
-      measure = (side) =>
-        run(commands[side], ['--store', path.join(tmp, `store-${side}.json`), url, ...files], env);
-    }
-    // Warm-up: the page cache holds the files, the receiver holds them once already and each
-    // launcher has what it keeps between starts. Every run then starts from the store the warm-up
-    // left, so the history each run reads and writes is the same size.
-    for (let i = 0; i < 2; i++) {
+      // Each stores the stand-in's address once, as a user's second start finds its own.
       await measure(0);
       await measure(1);
     }
