@@ -55,7 +55,7 @@ export interface NodeTransportOptions {
   settleMs?: number;
   /** Sees each new connection before its first request (tests that slow the network down). */
   socketHook?: (socket: net.Socket) => void;
-  /** A kept-alive connection idle this long is checked before it carries a request (STALE_AFTER_MS). */
+  /** A kept-alive connection idle this long is checked before its next request (STALE_AFTER_MS). */
   staleAfterMs?: number;
 }
 
