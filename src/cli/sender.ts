@@ -181,7 +181,11 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
     }
 
     state.addressController.text = address!;
-    await state.connect();
+    const connecting = state.connect();
+    // What sending needs first (hashing, the form's random boundary) is loaded while the
+    // handshake is on its way, rather than after its answer.
+    setImmediate(warmUp);
+    await connecting;
     if (state.receiver === null || state.serverUri === null) {
       io.err(state.status);
       return EXIT_NOT_CONNECTED;
@@ -200,6 +204,11 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
     state.dispose();
     cli.close();
   }
+}
+
+function warmUp(): void {
+  process.getBuiltinModule('node:crypto');
+  void globalThis.crypto;
 }
 
 /**

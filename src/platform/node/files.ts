@@ -4,7 +4,6 @@
 // trip through the thread pool costs tens of them, and a run of 300 photos makes a thousand.
 // The digest runs on a worker thread, so hashing the next file does not hold up the socket of
 // the upload under way.
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import { FileSystemException } from '../../engine/errors';
@@ -24,6 +23,12 @@ interface ErrorLike {
   code?: unknown;
   message?: unknown;
 }
+
+/**
+ * A SHA-256 hash. Node's crypto is loaded at the first one, not at start: a run that hashes
+ * nothing (--history) never needs it, and the terminal loads it while the handshake is away.
+ */
+const sha256 = () => process.getBuiltinModule('node:crypto').createHash('sha256');
 
 function fsError(error: unknown, path: string, doing: string): FileSystemException {
   const code = (error as ErrorLike | null)?.code;
@@ -77,7 +82,7 @@ export async function digestHere(
   ] as const;
   let pending: Promise<{ bytesRead: number }> | null = null;
   try {
-    const hash = createHash('sha256');
+    const hash = sha256();
     let turn = 0;
     let total = 0;
     let reportedAt = performance.now();
@@ -123,7 +128,7 @@ function digestSmall(path: string): Promise<string> | null {
   }
   try {
     if (fs.fstatSync(fd).size > DIGEST_HERE_BYTES) return null;
-    const hash = createHash('sha256');
+    const hash = sha256();
     // Up to the end of the file, however long it has become since the stat.
     for (;;) {
       const n = fs.readSync(fd, smallBuffer, 0, smallBuffer.length, null);

@@ -2,7 +2,6 @@
 // (temp file, fsync, rename, fsync of the folder), so a crash mid-write leaves the old file.
 // Several processes may share the file (two terminal senders): each write takes a lock on it,
 // reads it again and changes only its own key, so no process undoes what another one wrote.
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -105,7 +104,8 @@ export async function writeFileAtomic(
   // wait for a trip through the thread pool, and the terminal waits for them at its end.
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const random = process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex');
+  const temp = path.join(dir, `.${path.basename(file)}.${random}.tmp`);
   try {
     const fd = fs.openSync(temp, 'wx', 0o600);
     try {
