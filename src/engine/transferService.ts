@@ -173,7 +173,6 @@ interface Preparation {
 export class TransferService {
   private readonly closing = new Interrupter(() => this.closedError());
   private readonly preparations = new WeakMap<PreparedFile, Preparation>();
-  private readonly uploadUrls = new WeakMap<ServerUri, string>();
 
   constructor(
     readonly transport: HttpTransport,
@@ -328,7 +327,7 @@ export class TransferService {
       prepared.watch(null);
     }
     const path = prepared.path;
-    const url = this.uploadUrl(base);
+    const url = base.resolve('upload');
     // A file this service prepared comes with its form's length and the request to send it on.
     const own = this.preparations.get(prepared);
     const preparation = own !== undefined && !own.taken ? own : null;
@@ -413,16 +412,6 @@ export class TransferService {
     this.closing.interrupt();
     // A transport that keeps connections alive drops them too; the port does not require it.
     (this.transport as HttpTransport & { close?: () => void }).close?.();
-  }
-
-  /** The upload address of a base address, resolved once for the uploads of a run. */
-  private uploadUrl(base: ServerUri): string {
-    let url = this.uploadUrls.get(base);
-    if (url === undefined) {
-      url = base.resolve('upload');
-      this.uploadUrls.set(base, url);
-    }
-    return url;
   }
 
   private get maxBytes(): number {
