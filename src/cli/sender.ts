@@ -181,11 +181,7 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
     }
 
     state.addressController.text = address!;
-    const connecting = state.connect();
-    // What sending needs first (hashing, the form's random boundary) is loaded while the
-    // handshake is on its way, rather than after its answer.
-    setImmediate(warmUp);
-    await connecting;
+    await state.connect();
     if (state.receiver === null || state.serverUri === null) {
       io.err(state.status);
       return EXIT_NOT_CONNECTED;
@@ -204,11 +200,6 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
     state.dispose();
     cli.close();
   }
-}
-
-function warmUp(): void {
-  process.getBuiltinModule('node:crypto');
-  void globalThis.crypto;
 }
 
 /**

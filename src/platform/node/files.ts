@@ -24,10 +24,7 @@ interface ErrorLike {
   message?: unknown;
 }
 
-/**
- * A SHA-256 hash. Node's crypto is loaded at the first one, not at start: a run that hashes
- * nothing (--history) never needs it, and the terminal loads it while the handshake is away.
- */
+/** A SHA-256 hash. Node's crypto is loaded at the first one: a run that hashes nothing never does. */
 const sha256 = () => process.getBuiltinModule('node:crypto').createHash('sha256');
 
 function fsError(error: unknown, path: string, doing: string): FileSystemException {
