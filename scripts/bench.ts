@@ -274,8 +274,6 @@ async function main(): Promise<void> {
       cases.push({ label: `300 файлов × ${name}`, goal, files, bytes: 300 * size });
     }
 
-    const first = await firstPost(tmp, cases[cases.length - 1]!.files, receiver);
-
     for (const c of cases) {
       const r = await runCase(c, runs, tmp, receiver);
       const mib = c.bytes / MiB;
@@ -298,6 +296,16 @@ async function main(): Promise<void> {
       ]);
       for (const file of c.files) fs.rmSync(file);
     }
+    // Timed last, with files of its own, once the disk has settled from writing the big ones.
+    const startDir = path.join(tmp, 'first-post');
+    fs.mkdirSync(startDir);
+    const startFiles = Array.from({ length: 300 }, (_, i) => {
+      const file = path.join(startDir, `IMG_${String(i).padStart(4, '0')}.jpg`);
+      makeFile(file, 4 * KiB);
+      return file;
+    });
+    spawnSync('sync');
+    const first = await firstPost(tmp, startFiles, receiver);
     const fs1 = median(first.sender) / 1000;
     const fn1 = median(first.node) / 1000;
     rows.push([
