@@ -1,10 +1,11 @@
-// npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|startup] [--runs N]
+// npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|startup] [--runs N]
 // Two builds of the terminal sender side by side on one development receiver, in paired runs that
 // take turns (A B, then B A, …), so a drift of a shared machine slows both alike. A and B are git
 // revisions, each a `git archive` in a temporary folder, or "." for a copy of the working tree as
 // it is, built and started as installed (bin/kaviro-send.cjs). Each run is one whole process.
 //   small    300 files of 4 KiB (the default)
 //   medium   300 files of 2 MiB
+//   large    one file of 256 MiB
 //   startup  300 files of 4 KiB: milliseconds from the start of the process to its first POST,
 //            seen by a stand-in receiver that answers the handshake and ends the process there
 // Prints each side's median and range and the median and range of the paired ratios A / B.
@@ -74,9 +75,13 @@ async function main(): Promise<void> {
   });
   const [a, b] = positionals;
   const kind = values.case!;
-  if (a === undefined || b === undefined || !['small', 'medium', 'startup'].includes(kind)) {
+  if (
+    a === undefined ||
+    b === undefined ||
+    !['small', 'medium', 'large', 'startup'].includes(kind)
+  ) {
     console.error(
-      'npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|startup] [--runs N]',
+      'npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|startup] [--runs N]',
     );
     process.exit(64);
   }
@@ -86,10 +91,10 @@ async function main(): Promise<void> {
   let stand: Awaited<ReturnType<typeof startupServer>> | null = null;
   try {
     const commands = [install(a, path.join(tmp, 'a')), install(b, path.join(tmp, 'b'))] as const;
-    const size = kind === 'medium' ? 2 * MiB : 4 * KiB;
+    const size = kind === 'large' ? 256 * MiB : kind === 'medium' ? 2 * MiB : 4 * KiB;
     const dir = path.join(tmp, 'files');
     fs.mkdirSync(dir);
-    const files = Array.from({ length: 300 }, (_, i) => {
+    const files = Array.from({ length: kind === 'large' ? 1 : 300 }, (_, i) => {
       const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
       makeFile(file, size);
       return file;
@@ -141,7 +146,7 @@ async function main(): Promise<void> {
     }
     const unit = kind === 'startup' ? 'ms' : 's';
     console.log(
-      `${kind === 'startup' ? 'start to first POST' : `300 × ${size >= MiB ? '2 MiB' : '4 KiB'}`}` +
+      `${kind === 'startup' ? 'start to first POST' : `${files.length} × ${size / MiB >= 1 ? `${size / MiB} MiB` : `${size / KiB} KiB`}`}` +
         `, ${runs} pairs in turn, load ${os.loadavg()[0]!.toFixed(1)}`,
     );
     for (const [label, xs] of [
