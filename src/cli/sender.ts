@@ -26,6 +26,7 @@ export const EXIT_USAGE = 64;
 export const EXIT_INTERNAL = 70;
 
 export interface SenderIo {
+  /** One line, or several joined by line breaks. */
   out(line: string): void;
   err(line: string): void;
   /** The live progress line, or null when stderr is not a terminal. */
@@ -273,10 +274,11 @@ async function send(
 
   const saved = state.history[0] !== before ? state.history[0]! : null;
   const run = saved ?? cli.lastAttemptedRun();
-  if (run) {
-    for (const object of run.objects) {
-      io.out(`${printable(object.name)}: ${objectLine(object)}`);
-    }
+  // One write for all of them: a run names up to 300 files.
+  if (run && run.objects.length > 0) {
+    io.out(
+      run.objects.map((object) => `${printable(object.name)}: ${objectLine(object)}`).join('\n'),
+    );
   }
   io.out(state.status);
   const allConfirmed =

@@ -2,14 +2,7 @@
 // (temp file, fsync, rename, fsync of the folder), so a crash mid-write leaves the old file.
 // Several processes may share the file (two terminal senders): each write takes a lock on it,
 // reads it again and changes only its own key, so no process undoes what another one wrote.
-import {
-  type BigIntStats,
-  existsSync,
-  promises as fsp,
-  readdirSync,
-  readFileSync,
-  statSync,
-} from 'node:fs';
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -64,9 +57,9 @@ const tempPattern = (file: string) =>
  * moves its size or time, so an equal version holds what was read or written at that version.
  */
 function versionOf(file: string): string | null {
-  let stat: BigIntStats | undefined;
+  let stat: fs.BigIntStats | undefined;
   try {
-    stat = statSync(file, { bigint: true, throwIfNoEntry: false });
+    stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
   } catch {
     return null; // Not known: equal to no other.
   }
@@ -84,7 +77,7 @@ interface Known {
 function readStore(file: string): Stored {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
@@ -107,31 +100,33 @@ export async function writeFileAtomic(
   text: string,
   beforeRename?: () => void,
 ): Promise<void> {
+  // Direct calls: a write of the store is a dozen small steps, each of which would otherwise
+  // wait for a trip through the thread pool, and the terminal waits for them at its end.
   const dir = path.dirname(file);
-  await fsp.mkdir(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true });
   const random = process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex');
   const temp = path.join(dir, `.${path.basename(file)}.${random}.tmp`);
   try {
-    const handle = await fsp.open(temp, 'wx', 0o600);
+    const fd = fs.openSync(temp, 'wx', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
     } finally {
-      await handle.close();
+      fs.closeSync(fd);
     }
     beforeRename?.();
-    await fsp.rename(temp, file);
+    fs.renameSync(temp, file);
   } catch (error) {
-    await fsp.rm(temp, { force: true });
+    fs.rmSync(temp, { force: true });
     throw error;
   }
   // The rename itself must reach the disk too; not every system lets a folder be opened.
   try {
-    const handle = await fsp.open(dir, 'r');
+    const fd = fs.openSync(dir, 'r');
     try {
-      await handle.sync();
+      fs.fsyncSync(fd);
     } finally {
-      await handle.close();
+      fs.closeSync(fd);
     }
   } catch {
     // A folder fsync is not possible here (for example on Windows); the rename stands.
@@ -149,10 +144,10 @@ interface Owner {
 const lockDir = (file: string) => `${file}.lock`;
 const ownerFile = (file: string) => `${file}.lock-owner`;
 
-async function readOwner(file: string): Promise<Owner | null> {
+function readOwner(file: string): Owner | null {
   try {
-    const value = JSON.parse(await fsp.readFile(ownerFile(file), 'utf8')) as Partial<Owner>;
-    const lock = await fsp.stat(lockDir(file));
+    const value = JSON.parse(fs.readFileSync(ownerFile(file), 'utf8')) as Partial<Owner>;
+    const lock = fs.statSync(lockDir(file));
     if (typeof value.host !== 'string' || typeof value.pid !== 'number') return null;
     return value.lock === lock.ino ? (value as Owner) : null;
   } catch {
@@ -177,11 +172,11 @@ const goneOwner = (owner: Owner | null): owner is Owner =>
   !running(owner.pid);
 
 /** Removes the lock of an owner known to be gone, unless it is another lock by now. */
-async function takeOver(file: string, owner: Owner): Promise<void> {
+function takeOver(file: string, owner: Owner): void {
   try {
-    if ((await fsp.stat(lockDir(file))).ino !== owner.lock) return;
-    await fsp.rm(ownerFile(file), { force: true });
-    await fsp.rmdir(lockDir(file));
+    if (fs.statSync(lockDir(file)).ino !== owner.lock) return;
+    fs.rmSync(ownerFile(file), { force: true });
+    fs.rmdirSync(lockDir(file));
   } catch {
     // Gone already, or taken meanwhile: the next attempt to lock tells which.
   }
@@ -233,10 +228,10 @@ async function takeLock(
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'ELOCKED') throw error;
       // A sender killed while it held the lock need not be waited for until the lock is stale.
-      const owner = await readOwner(file);
+      const owner = readOwner(file);
       if (goneOwner(owner) && takeovers < MAX_TAKEOVERS) {
         takeovers++;
-        await takeOver(file, owner);
+        takeOver(file, owner);
         continue;
       }
       const left = deadline - performance.now();
@@ -249,17 +244,21 @@ async function takeLock(
   }
   let recorded: Owner | null = null;
   try {
-    const lock = (await fsp.stat(lockDir(file))).ino;
+    const lock = fs.statSync(lockDir(file)).ino;
     recorded = { host: os.hostname(), pid: process.pid, lock };
-    await fsp.writeFile(ownerFile(file), JSON.stringify(recorded));
+    fs.writeFileSync(ownerFile(file), JSON.stringify(recorded));
   } catch {
     // Without a record the lock is still taken over once it is stale.
   }
   return {
     release: async () => {
-      const owner = recorded && (await readOwner(file));
+      const owner = recorded && readOwner(file);
       if (owner && owner.pid === process.pid && owner.lock === recorded!.lock) {
-        await fsp.rm(ownerFile(file), { force: true }).catch(() => undefined);
+        try {
+          fs.rmSync(ownerFile(file), { force: true });
+        } catch {
+          // The record goes with the lock's takeover anyway.
+        }
       }
       await release().catch(() => {
         // The lock was already lost or removed; there is nothing left to release.
@@ -272,15 +271,15 @@ async function takeLock(
 }
 
 /** Temp files of writes cut short. Only under the lock: a writer makes its temp file under it. */
-async function removeLeftovers(file: string, names: readonly string[]): Promise<void> {
+function removeLeftovers(file: string, names: readonly string[]): void {
   const dir = path.dirname(file);
-  await Promise.all(names.map((name) => fsp.rm(path.join(dir, name), { force: true })));
+  for (const name of names) fs.rmSync(path.join(dir, name), { force: true });
 }
 
 function leftoverNames(file: string): string[] {
   const pattern = tempPattern(file);
   try {
-    return readdirSync(path.dirname(file)).filter((name) => pattern.test(name));
+    return fs.readdirSync(path.dirname(file)).filter((name) => pattern.test(name));
   } catch {
     return []; // No folder yet: nothing was ever written.
   }
@@ -294,7 +293,7 @@ function leftoverNames(file: string): string[] {
 async function sweepTemps(file: string, timing: LockTiming): Promise<void> {
   const names = leftoverNames(file);
   // A lock left by a killed process goes too: taking it over removes it once it is stale.
-  const locked = existsSync(lockDir(file));
+  const locked = fs.existsSync(lockDir(file));
   if (names.length === 0 && !locked) return;
   let held: Held;
   try {
@@ -303,7 +302,7 @@ async function sweepTemps(file: string, timing: LockTiming): Promise<void> {
     return;
   }
   try {
-    await removeLeftovers(file, names);
+    removeLeftovers(file, names);
   } finally {
     await held.release();
   }
@@ -382,7 +381,7 @@ class FileStore implements PreferencesStore {
       return true;
     }
     try {
-      await fsp.mkdir(path.dirname(this.file), { recursive: true });
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
     } catch {
       return false;
     }
@@ -396,7 +395,7 @@ class FileStore implements PreferencesStore {
       return false;
     }
     try {
-      await removeLeftovers(this.file, leftoverNames(this.file));
+      removeLeftovers(this.file, leftoverNames(this.file));
       // A file another build wrote and this one cannot read fails here and stays as it is.
       const current = readStore(this.file);
       const base = this.values[key];
