@@ -1,4 +1,4 @@
-// npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|startup] [--runs N]
+// npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|one|startup] [--runs N]
 // Two builds of the terminal sender side by side on one development receiver, in paired runs that
 // take turns (A B, then B A, …), so a drift of a shared machine slows both alike. A and B are git
 // revisions, each a `git archive` in a temporary folder, or "." for a copy of the working tree as
@@ -6,6 +6,7 @@
 //   small    300 files of 4 KiB (the default)
 //   medium   300 files of 2 MiB
 //   large    one file of 256 MiB
+//   one      one file of 4 KiB: start, one upload and the history's save
 //   startup  300 files of 4 KiB: milliseconds from the start of the process to its first POST,
 //            seen by a stand-in receiver that answers the handshake and ends the process there
 // Prints each side's median and range and the median and range of the paired ratios A / B.
@@ -78,10 +79,10 @@ async function main(): Promise<void> {
   if (
     a === undefined ||
     b === undefined ||
-    !['small', 'medium', 'large', 'startup'].includes(kind)
+    !['small', 'medium', 'large', 'one', 'startup'].includes(kind)
   ) {
     console.error(
-      'npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|startup] [--runs N]',
+      'npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|one|startup] [--runs N]',
     );
     process.exit(64);
   }
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
     const size = kind === 'large' ? 256 * MiB : kind === 'medium' ? 2 * MiB : 4 * KiB;
     const dir = path.join(tmp, 'files');
     fs.mkdirSync(dir);
-    const files = Array.from({ length: kind === 'large' ? 1 : 300 }, (_, i) => {
+    const files = Array.from({ length: kind === 'large' || kind === 'one' ? 1 : 300 }, (_, i) => {
       const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
       makeFile(file, size);
       return file;
