@@ -643,6 +643,7 @@ class BodyReader {
       const chunks: Buffer[] = [];
       let total = 0;
       let finished = false;
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const settle = (error: Error | null) => {
         if (finished) return;
         finished = true;
@@ -659,7 +660,6 @@ class BodyReader {
         resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
       };
       const tooLarge = () => answerTooLargeError(maxBytes);
-      const timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
       if (this.failure) {
         settle(this.failure);
         return;
@@ -676,10 +676,12 @@ class BodyReader {
       };
       for (const chunk of this.chunks.splice(0)) onData(chunk);
       if (finished) return;
+      // A receipt has mostly come whole with its head: no timer for it.
       if (this.ended) {
         settle(null);
         return;
       }
+      timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
       this.reader = {
         onData,
         onEnd: () => settle(null),
