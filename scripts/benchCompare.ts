@@ -1,4 +1,4 @@
-// npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|one|startup] [--runs N]
+// npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|one|startup] [--runs N] [--phases]
 // Two builds of the terminal sender side by side on one development receiver, in paired runs that
 // take turns (A B, then B A, …), so a drift of a shared machine slows both alike. A and B are git
 // revisions, each a `git archive` in a temporary folder, or "." for a copy of the working tree as
@@ -10,6 +10,9 @@
 //   startup  300 files of 4 KiB: milliseconds from the start of the process to its first POST,
 //            seen by a stand-in receiver that answers the handshake and ends the process there
 // Prints each side's median and range and the median and range of the paired ratios A / B.
+// --phases also times, inside each run, two parts too short to tell from the whole: the median
+// turnaround from an answer to the next POST written, and the time from the last answer to the
+// end of the process (a small script loaded with --require watches the process's sockets).
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -64,6 +67,38 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
   });
 }
 
+/** Watches a sender's sockets and writes its phases, in ms, to the file PHASES_FILE names. */
+const PHASES_PRELOAD = `
+const net = require('node:net');
+const fs = require('node:fs');
+const marks = [];
+const write = net.Socket.prototype.write;
+net.Socket.prototype.write = function (chunk, ...rest) {
+  if (Buffer.isBuffer(chunk) && chunk.toString('latin1', 0, 5) === 'POST ') marks.push(['P', performance.now()]);
+  return write.call(this, chunk, ...rest);
+};
+const emit = net.Socket.prototype.emit;
+net.Socket.prototype.emit = function (name, ...rest) {
+  if (name === 'data') marks.push(['D', performance.now()]);
+  return emit.call(this, name, ...rest);
+};
+process.on('exit', () => {
+  const turns = [];
+  let post = null;
+  let answer = null;
+  for (const [kind, at] of marks) {
+    if (kind === 'P') {
+      if (post !== null && answer !== null && answer > post) turns.push(at - answer);
+      post = at;
+    } else answer = at;
+  }
+  turns.sort((x, y) => x - y);
+  const turnaround = turns.length > 0 ? turns[turns.length >> 1] : null;
+  const tail = answer === null ? null : performance.now() - answer;
+  fs.writeFileSync(process.env.PHASES_FILE, JSON.stringify({ turnaround, tail }));
+});
+`;
+
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(3)}–${Math.max(...xs).toFixed(3)}`;
 
 async function main(): Promise<void> {
@@ -71,6 +106,7 @@ async function main(): Promise<void> {
     options: {
       case: { type: 'string', default: 'small' },
       runs: { type: 'string', default: '15' },
+      phases: { type: 'boolean', default: false },
     },
     allowPositionals: true,
   });
@@ -82,7 +118,7 @@ async function main(): Promise<void> {
     !['small', 'medium', 'large', 'one', 'startup'].includes(kind)
   ) {
     console.error(
-      'npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|one|startup] [--runs N]',
+      'npx tsx scripts/benchCompare.ts <A> <B> [--case small|medium|large|one|startup] [--runs N] [--phases]',
     );
     process.exit(64);
   }
@@ -100,7 +136,15 @@ async function main(): Promise<void> {
       makeFile(file, size);
       return file;
     });
-    const env = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config') };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config') };
+    const phasesFile = path.join(tmp, 'phases.json');
+    const watched: NodeJS.ProcessEnv = { ...env, PHASES_FILE: phasesFile };
+    if (values.phases) {
+      const preload = path.join(tmp, 'phases.cjs');
+      fs.writeFileSync(preload, PHASES_PRELOAD);
+      watched.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --require ${preload}`.trim();
+    }
+    const phases: Array<Array<{ turnaround: number | null; tail: number | null }>> = [[], []];
     receiver = await startReceiver(path.join(tmp, 'received'));
     const url = receiver.url;
     const send = (side: 0 | 1) =>
@@ -114,6 +158,17 @@ async function main(): Promise<void> {
       await send(1);
     }
     let measure: (side: 0 | 1) => Promise<number> = send;
+    if (values.phases && kind !== 'startup') {
+      measure = async (side) => {
+        const seconds = await run(
+          commands[side],
+          ['--store', path.join(tmp, `store-${side}.json`), url, ...files],
+          watched,
+        );
+        phases[side]!.push(JSON.parse(fs.readFileSync(phasesFile, 'utf8')));
+        return seconds;
+      };
+    }
     if (kind === 'startup') {
       stand = await startupServer();
       const server = stand;
@@ -159,6 +214,21 @@ async function main(): Promise<void> {
     console.log(
       `  A / B paired             median ${median(ratios).toFixed(3)} (${range(ratios)})`,
     );
+    if (values.phases && kind !== 'startup') {
+      for (const [key, label, scale, unitText] of [
+        ['turnaround', 'answer to next POST', 1000, 'µs'],
+        ['tail', 'last answer to exit', 1, 'ms'],
+      ] as const) {
+        for (const side of [0, 1] as const) {
+          const xs = phases[side]!.map((p) => p[key]).filter((x): x is number => x !== null);
+          if (xs.length === 0) continue;
+          const scaled = xs.map((x) => x * scale);
+          console.log(
+            `  ${`${label}, ${side === 0 ? 'A' : 'B'}`.padEnd(24)} median ${median(scaled).toFixed(1)} ${unitText} (${Math.min(...scaled).toFixed(1)}–${Math.max(...scaled).toFixed(1)})`,
+          );
+        }
+      }
+    }
   } finally {
     receiver?.proc.kill('SIGTERM');
     await stand?.close();
