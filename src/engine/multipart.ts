@@ -7,11 +7,8 @@ const CRLF = '\r\n';
 
 /** The file name as it goes into the part's header: line breaks and quotes percent-encoded. */
 export function escapeFileName(name: string): string {
-  if (!NEEDS_ESCAPE.test(name)) return name;
   return name.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
 }
-
-const NEEDS_ESCAPE = /[\r\n"]/;
 
 /** A boundary of 24 random hexadecimal digits after a fixed prefix. */
 export function randomBoundary(random: () => number = Math.random): string {

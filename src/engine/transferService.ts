@@ -108,34 +108,18 @@ class Interrupter {
     return () => this.hooks.delete(hook);
   }
 
-  /**
-   * The promise's outcome, or the owner's error as soon as it is interrupted; with a limit, its
-   * error once that passes first. The timer is dropped on interruption, so a closed client leaves
-   * no timer running.
-   */
-  wait<T>(promise: Promise<T>, limit?: { ms: number; error: () => Error }): Promise<T> {
+  /** The promise's outcome, or the owner's error as soon as it is interrupted. */
+  wait<T>(promise: Promise<T>): Promise<T> {
     if (this.done) return Promise.reject(this.error());
     return new Promise<T>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const stop = (): void => {
-        clearTimeout(timer);
-        reject(this.error());
-      };
+      const stop = (): void => reject(this.error());
       this.hooks.add(stop);
-      if (limit !== undefined) {
-        timer = setTimeout(() => {
-          this.hooks.delete(stop);
-          reject(limit.error());
-        }, limit.ms);
-      }
       promise.then(
         (value) => {
-          clearTimeout(timer);
           this.hooks.delete(stop);
           resolve(value);
         },
         (failure: unknown) => {
-          clearTimeout(timer);
           this.hooks.delete(stop);
           reject(failure);
         },
@@ -150,6 +134,39 @@ class Interrupter {
     this.hooks.clear();
     for (const hook of hooks) hook();
   }
+}
+
+/**
+ * Settles with the promise, or fails with the given error when the limit passes first. The timer
+ * is dropped on interruption, so a closed client leaves no timer running.
+ */
+function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  error: () => Error,
+  owner: Interrupter,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      release();
+      reject(error());
+    }, ms);
+    const release = owner.onInterrupt(() => clearTimeout(timer));
+    const stop = (): void => {
+      clearTimeout(timer);
+      release();
+    };
+    promise.then(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      (failure: unknown) => {
+        stop();
+        reject(failure);
+      },
+    );
+  });
 }
 
 /** One request's own abort (which close also triggers) and the waits it ends. */
@@ -173,7 +190,6 @@ interface Preparation {
 export class TransferService {
   private readonly closing = new Interrupter(() => this.closedError());
   private readonly preparations = new WeakMap<PreparedFile, Preparation>();
-  private readonly uploadUrls = new WeakMap<ServerUri, string>();
 
   constructor(
     readonly transport: HttpTransport,
@@ -219,10 +235,14 @@ export class TransferService {
       })();
       let answer: { bytes: Uint8Array; contentType: string | undefined };
       try {
-        answer = await this.closing.wait(work, {
-          ms: limit,
-          error: () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
-        });
+        answer = await this.untilClosed(
+          withTimeout(
+            work,
+            limit,
+            () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
+            this.closing,
+          ),
+        );
       } catch (failure) {
         if (failure instanceof TimeoutException) request.abort();
         throw failure;
@@ -328,7 +348,7 @@ export class TransferService {
       prepared.watch(null);
     }
     const path = prepared.path;
-    const url = this.uploadUrl(base);
+    const url = base.resolve('upload');
     // A file this service prepared comes with its form's length and the request to send it on.
     const own = this.preparations.get(prepared);
     const preparation = own !== undefined && !own.taken ? own : null;
@@ -385,14 +405,13 @@ export class TransferService {
       const limit = this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
       let bytes: Uint8Array;
       try {
-        // The transport bounds the read too; this bound holds whatever it does.
-        bytes = await this.closing.wait(
-          response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
-          {
-            ms: limit,
-            error: () =>
-              new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
-          },
+        bytes = await this.untilClosed(
+          withTimeout(
+            response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
+            limit,
+            () => new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
+            this.closing,
+          ),
         );
       } catch (failure) {
         if (failure instanceof TimeoutException) request.abort();
@@ -413,16 +432,6 @@ export class TransferService {
     this.closing.interrupt();
     // A transport that keeps connections alive drops them too; the port does not require it.
     (this.transport as HttpTransport & { close?: () => void }).close?.();
-  }
-
-  /** The upload address of a base address, resolved once for the uploads of a run. */
-  private uploadUrl(base: ServerUri): string {
-    let url = this.uploadUrls.get(base);
-    if (url === undefined) {
-      url = base.resolve('upload');
-      this.uploadUrls.set(base, url);
-    }
-    return url;
   }
 
   private get maxBytes(): number {

@@ -33,8 +33,6 @@ export interface ParserSink {
 /** Longest response head taken; a receiver answers in a few hundred bytes. */
 const MAX_HEAD_BYTES = 64 * 1024;
 
-const DIGITS = /^[0-9]+$/;
-
 /** An answer that is not HTTP/1.1 as this client reads it. */
 export class ProtocolError extends Error {}
 
@@ -150,15 +148,10 @@ export class ResponseParser {
           ? { kind: 'chunked', step: 'size', left: 0 }
           : { kind: 'close' };
     } else if (lengths !== undefined) {
-      // One length as digits, as receivers send it; a list of them must agree.
-      let only = lengths;
-      if (!DIGITS.test(only)) {
-        const values = new Set(tokens(lengths));
-        only = [...values][0]!;
-        if (values.size !== 1 || !DIGITS.test(only)) {
-          throw new ProtocolError('неверный Content-Length ответа');
-        }
-      }
+      const values = new Set(tokens(lengths));
+      const [only] = [...values];
+      if (values.size !== 1 || !/^[0-9]+$/.test(only!))
+        throw new ProtocolError('неверный Content-Length ответа');
       body = { kind: 'length', left: Number(only) };
     } else body = { kind: 'close' };
     if (body.kind === 'close') keepAlive = false;

@@ -643,7 +643,6 @@ class BodyReader {
       const chunks: Buffer[] = [];
       let total = 0;
       let finished = false;
-      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const settle = (error: Error | null) => {
         if (finished) return;
         finished = true;
@@ -660,6 +659,7 @@ class BodyReader {
         resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
       };
       const tooLarge = () => answerTooLargeError(maxBytes);
+      const timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
       if (this.failure) {
         settle(this.failure);
         return;
@@ -676,12 +676,10 @@ class BodyReader {
       };
       for (const chunk of this.chunks.splice(0)) onData(chunk);
       if (finished) return;
-      // A receipt has mostly come whole with its head: no timer for it.
       if (this.ended) {
         settle(null);
         return;
       }
-      timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
       this.reader = {
         onData,
         onEnd: () => settle(null),
