@@ -241,7 +241,7 @@ async function main(): Promise<void> {
   try {
     console.log(
       `Отправитель: ${path.relative(ROOT, SEND)} (как установленная команда kaviro-send); ` +
-        `файлы и приёмник: ${tmp}; замеров на случай: ${runs} (медиана)`,
+        `файлы и приёмник: ${tmp}; замеров на случай: ${runs}, для 300 × 4 КиБ ${runs * 3} (медиана)`,
     );
     if (!fs.existsSync(GNU_TIME)) console.log(`Нет ${GNU_TIME}: пик RSS не измеряется.`);
 
@@ -275,7 +275,8 @@ async function main(): Promise<void> {
     }
 
     for (const c of cases) {
-      const r = await runCase(c, runs, tmp, receiver);
+      // A run of photos takes well under a second and swings most: three times the runs.
+      const r = await runCase(c, c.bytes < 10 * MiB ? runs * 3 : runs, tmp, receiver);
       const mib = c.bytes / MiB;
       const s = median(r.sender);
       const l = median(r.limit);
