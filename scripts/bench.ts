@@ -132,7 +132,11 @@ async function runCase(
   // Each timed step starts with the disk settled (no writeback of the previous upload still
   // running), so neither side pays for the other's writes.
   const settle = () => spawnSync('sync');
+  // Every timed run starts from the store the warm-up left, so the history it reads and writes
+  // is the same size in every run, however many there are.
+  const kept = fs.existsSync(store) ? fs.readFileSync(store) : null;
   const senderRun = async () => {
+    if (kept !== null) fs.writeFileSync(store, kept);
     settle();
     const m = await sender();
     result.sender.push(m.seconds);
