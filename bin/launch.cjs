@@ -2,7 +2,10 @@
 // Runs a bundled command from build/bin/. When the bundle is missing, or any file it was built
 // from is newer than the build, it is rebuilt first: a stale bundle never runs old code.
 const fs = require('node:fs');
+const Module = require('node:module');
 const path = require('node:path');
+const v8 = require('node:v8');
+const vm = require('node:vm');
 
 const root = path.resolve(__dirname, '..');
 
@@ -21,16 +24,80 @@ function isFresh(bundle, manifestFile) {
   return true;
 }
 
+/** How much code this process has compiled so far, its own and Node's. */
+const compiled = () => v8.getHeapCodeStatistics().bytecode_and_metadata_size;
+
+/**
+ * Runs the bundle with V8's compiled code kept beside it from an earlier start, which spares a
+ * start compiling the functions it runs (some milliseconds of a run of photos). The cache names
+ * the bundle it was made from (file, size and time) and the Node that made it: V8 itself only
+ * checks the length of the source, so a rebuilt bundle of the same length would otherwise run
+ * the old code. It is written when the command exits, when there was none or V8 refused it, or
+ * when this start compiled clearly more than the one that made it (a send after a --help).
+ */
+function runCached(bundle) {
+  const source = fs.readFileSync(bundle, 'utf8');
+  // The cache's way of running a script has no loader for import(); no bundle of ours uses it.
+  if (source.includes('import(')) {
+    require(bundle);
+    return;
+  }
+  const cacheFile = bundle.replace(/\.cjs$/, '.v8-cache');
+  const stat = fs.statSync(bundle);
+  const key = `${process.version} ${process.arch} ${stat.ino} ${stat.size} ${stat.mtimeMs}`;
+  let cachedData;
+  let madeAfter = 0;
+  try {
+    const stored = fs.readFileSync(cacheFile);
+    const cut = stored.indexOf(10);
+    const head = cut > 0 ? stored.toString('latin1', 0, cut) : '';
+    const space = head.lastIndexOf(' ');
+    if (head.slice(0, space) === key) {
+      cachedData = stored.subarray(cut + 1);
+      madeAfter = Number(head.slice(space + 1)) || 0;
+    }
+  } catch {
+    // No cache yet: this start compiles as usual and leaves one.
+  }
+  const script = new vm.Script(Module.wrap(source), { filename: bundle, cachedData });
+  const usable = cachedData !== undefined && !script.cachedDataRejected;
+  process.once('exit', () => {
+    const now = compiled();
+    if (usable && now <= madeAfter * 1.25) return;
+    const temp = `${cacheFile}.${process.pid}.tmp`;
+    try {
+      const head = Buffer.from(`${key} ${now}\n`, 'latin1');
+      fs.writeFileSync(temp, Buffer.concat([head, script.createCachedData()]));
+      fs.renameSync(temp, cacheFile);
+    } catch {
+      // A folder that cannot be written only means the next start compiles again.
+      fs.rmSync(temp, { force: true });
+    }
+  });
+  const bundled = new Module(bundle, module);
+  bundled.filename = bundle;
+  const run = script.runInThisContext();
+  run.call(
+    bundled.exports,
+    bundled.exports,
+    Module.createRequire(bundle),
+    bundled,
+    bundle,
+    path.dirname(bundle),
+  );
+  bundled.loaded = true;
+}
+
 module.exports = function launch(name) {
   const bundle = path.join(root, 'build', 'bin', `${name}.cjs`);
   if (isFresh(bundle, path.join(root, 'build', 'bin', `${name}.json`))) {
-    require(bundle);
+    runCached(bundle);
     return;
   }
   import('../scripts/buildCli.mjs')
     .then((builder) => builder.buildEntry(name))
     .then(
-      () => require(bundle),
+      () => runCached(bundle),
       (error) => {
         process.stderr.write(
           `Не удалось собрать ${name}: ${error instanceof Error ? error.message : String(error)}\n`,

@@ -4,7 +4,8 @@
 //   - one file of 256 MiB and of 1 GiB: `openssl dgst -sha256`, then `curl -F`;
 //   - 300 files of 2 MiB and of 4 KiB: one `openssl dgst -sha256` over all files, then one
 //     `curl -K` config that sends each file as its own upload over one kept-alive connection;
-//   - the start-up of the command (`--history`) beside a bare `node -e 0`.
+//   - the start-up of the command: to its first POST with the 300 files of 4 KiB named (timed by
+//     a stand-in receiver that answers the handshake), and `--history`, each beside `node -e 0`.
 // Sender and limit alternate within each case; times are medians of N runs (at least 5). Then the
 // engine benchmark (scripts/benchEngine.ts) and, when present, the browser benchmark
 // (scripts/benchBrowser.ts); `--upload-only` skips both.
@@ -12,7 +13,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { curlConfig, curlOneFileArgs, makeFile, median, startReceiver } from './benchSupport';
+import {
+  curlConfig,
+  curlOneFileArgs,
+  makeFile,
+  median,
+  startReceiver,
+  startupServer,
+} from './benchSupport';
 
 const ROOT = path.resolve(__dirname, '..');
 const SEND = path.join(ROOT, 'bin', 'kaviro-send.cjs');
@@ -124,7 +132,11 @@ async function runCase(
   // Each timed step starts with the disk settled (no writeback of the previous upload still
   // running), so neither side pays for the other's writes.
   const settle = () => spawnSync('sync');
+  // Every timed run starts from the store the warm-up left, so the history it reads and writes
+  // is the same size in every run, however many there are.
+  const kept = fs.existsSync(store) ? fs.readFileSync(store) : null;
   const senderRun = async () => {
+    if (kept !== null) fs.writeFileSync(store, kept);
     settle();
     const m = await sender();
     result.sender.push(m.seconds);
@@ -151,6 +163,34 @@ async function runCase(
   result.senderBest = Math.min(...result.sender);
   result.limitBest = Math.min(...result.limit);
   return result;
+}
+
+/** Milliseconds from the start of the command to its first POST, and of `node -e 0` beside. */
+async function firstPost(
+  tmp: string,
+  files: string[],
+  receiver: { url: string },
+): Promise<{ sender: number[]; node: number[] }> {
+  const env = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config-first-post') };
+  const store = path.join(tmp, 'first-post.json');
+  // A whole run first: it leaves what the launcher keeps between starts, which a start ended at
+  // its first POST never does.
+  await measure(SEND, ['--store', store, receiver.url, ...files], env);
+  const stand = await startupServer();
+  const sender: number[] = [];
+  const node: number[] = [];
+  try {
+    const args = ['--store', store, stand.url, ...files];
+    // The first start stores the stand-in's address, as a user's second start finds its own.
+    await stand.firstPost(SEND, args, env);
+    for (let i = 0; i < STARTUP_RUNS; i++) {
+      sender.push(await stand.firstPost(SEND, args, env));
+      node.push((await measure(process.execPath, ['-e', '0'])).seconds * 1000);
+    }
+  } finally {
+    await stand.close();
+  }
+  return { sender, node };
 }
 
 async function startup(
@@ -205,7 +245,7 @@ async function main(): Promise<void> {
   try {
     console.log(
       `Отправитель: ${path.relative(ROOT, SEND)} (как установленная команда kaviro-send); ` +
-        `файлы и приёмник: ${tmp}; замеров на случай: ${runs} (медиана)`,
+        `файлы и приёмник: ${tmp}; замеров на случай: ${runs}, для 300 × 4 КиБ ${runs * 3} (медиана)`,
     );
     if (!fs.existsSync(GNU_TIME)) console.log(`Нет ${GNU_TIME}: пик RSS не измеряется.`);
 
@@ -226,7 +266,7 @@ async function main(): Promise<void> {
     }
     for (const [size, name, goal] of [
       [2 * MiB, '2 МиБ', '≤ 1,0'],
-      [4 * KiB, '4 КиБ', '≤ 1,5'],
+      [4 * KiB, '4 КиБ', '≤ 1,3'],
     ] as const) {
       const dir = path.join(tmp, `many-${size}`);
       fs.mkdirSync(dir);
@@ -239,7 +279,8 @@ async function main(): Promise<void> {
     }
 
     for (const c of cases) {
-      const r = await runCase(c, runs, tmp, receiver);
+      // A run of photos takes well under a second and swings most: three times the runs.
+      const r = await runCase(c, c.bytes < 10 * MiB ? runs * 3 : runs, tmp, receiver);
       const mib = c.bytes / MiB;
       const s = median(r.sender);
       const l = median(r.limit);
@@ -260,6 +301,31 @@ async function main(): Promise<void> {
       ]);
       for (const file of c.files) fs.rmSync(file);
     }
+    // Timed last, with files of its own, once the disk has settled from writing the big ones.
+    const startDir = path.join(tmp, 'first-post');
+    fs.mkdirSync(startDir);
+    const startFiles = Array.from({ length: 300 }, (_, i) => {
+      const file = path.join(startDir, `IMG_${String(i).padStart(4, '0')}.jpg`);
+      makeFile(file, 4 * KiB);
+      return file;
+    });
+    spawnSync('sync');
+    const first = await firstPost(tmp, startFiles, receiver);
+    const fs1 = median(first.sender) / 1000;
+    const fn1 = median(first.node) / 1000;
+    rows.push([
+      'запуск до первого POST (300 × 4 КиБ)',
+      fs1.toFixed(3),
+      '',
+      fn1.toFixed(3),
+      '',
+      (fs1 / fn1).toFixed(2),
+      (Math.min(...first.sender) / Math.min(...first.node)).toFixed(2),
+      '≤ 0,060 с',
+      '',
+      '',
+      '—',
+    ]);
     const s = median(start.sender);
     const n = median(start.node);
     rows.push([
@@ -282,6 +348,10 @@ async function main(): Promise<void> {
       'для многих: каждый файл отдельной загрузкой по одному соединению), тот же приёмник.',
     );
     console.log('Для запуска предел — пустой node -e 0. «По лучшим» — отношение лучших замеров.');
+    console.log(
+      'Запуск до первого POST: от старта процесса до заголовка первой загрузки у подставного ' +
+        'приёмника, отвечающего на рукопожатие.',
+    );
     const small = rssBySize.get(256 * MiB);
     const big = rssBySize.get(1024 * MiB);
     if (small != null && big != null) {

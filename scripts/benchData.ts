@@ -13,6 +13,11 @@ import { fakeHome, type FakeAsset } from '../src/engine/testing/fakePlatform';
 export interface BenchClock {
   now(): number;
   collect(): void;
+  /**
+   * Resolves on a later turn of the event loop, as a native call answers; without it the fake
+   * library answers at once, within the same turn.
+   */
+  turn?(): Promise<void>;
 }
 
 /** A history as a long-used phone holds it: failures, duplicates, library ids and a few cancels. */
@@ -121,6 +126,8 @@ export async function datesRun(
   paged: 'offset' | 'cursor',
   deleteDuringWalk: boolean,
   clock: BenchClock,
+  /** Runs the preparation itself (after the set-up), for instance under a watch of holds. */
+  around?: (work: () => Promise<void>) => Promise<unknown>,
 ): Promise<DatesFigures> {
   const store = new MediaStoreModel(assets);
   const pager = createAlbumPager(store.run);
@@ -131,14 +138,21 @@ export async function datesRun(
   fake.assets = assets;
   const handed: string[] = [];
   let pages = 0;
+  // The phone's library answers each call on a later turn; the originals are found by id at once
+  // (the fake library's own lookup walks all its assets, which would be timed instead).
+  const later = async <T>(value: T): Promise<T> => {
+    await clock.turn?.();
+    return value;
+  };
+  const byId = new Map(assets.map((a) => [a.id, a]));
   home.platform.library = {
-    requestAccess: () => fake.requestAccess(),
+    requestAccess: async () => later(await fake.requestAccess()),
     openSettings: () => fake.openSettings(),
-    albums: (filter) => fake.albums(filter),
+    albums: async (filter) => later(await fake.albums(filter)),
     async count(_album, filter) {
-      return store.rows.filter((r) => (r.creationTime ?? 0) <= filter.createdTo).length;
+      return later(store.rows.filter((r) => (r.creationTime ?? 0) <= filter.createdTo).length);
     },
-    originFile: (id) => fake.originFile(id),
+    originFile: (id) => later(byId.has(id) ? `/library/${id}` : null),
     assetById: (id) => fake.assetById(id),
     async range(_album, start, end, filter) {
       const rows =
@@ -147,11 +161,13 @@ export async function datesRun(
           : await pager.range(start, end, filter);
       handed.push(...rows.map((r) => r.id));
       if (deleteDuringWalk && ++pages === 10) store.remove(handed[0]!);
-      return rows.map((r) => ({
-        id: r.id,
-        title: r.filename ?? null,
-        createTimeSeconds: Math.floor((r.creationTime ?? 0) / 1000),
-      }));
+      return later(
+        rows.map((r) => ({
+          id: r.id,
+          title: r.filename ?? null,
+          createTimeSeconds: Math.floor((r.creationTime ?? 0) / 1000),
+        })),
+      );
     },
   };
   home.state.update((s) => {
@@ -160,7 +176,7 @@ export async function datesRun(
   });
   clock.collect();
   const start = clock.now();
-  await home.state.prepareLibrary();
+  await (around ?? ((work) => work()))(() => home.state.prepareLibrary());
   const ms = clock.now() - start;
   const seen = new Set(handed);
   return {

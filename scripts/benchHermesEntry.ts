@@ -122,13 +122,31 @@ async function benchDates(count: number): Promise<void> {
   print(`Dates-mode preparation over ${count} assets (through the Android adapter's cursor)`);
   const assets = datesAssets(count);
   const text = JSON.stringify(assets);
-  const [prepare, parse, stringify] = await best(
+  // Each library call answers on a later turn, as the native ones do, so a tap waits at most for
+  // the work on one answer.
+  const native: BenchClock = { ...clock, turn: () => new Promise((r) => setTimeout(r, 0)) };
+  let status = '';
+  // Every other run is watched by the timer chain, which itself takes turns: the time is taken
+  // from the others.
+  let hold = 0;
+  let ms = Infinity;
+  let watched = false;
+  const [, parse, stringify] = await best(
     () => undefined,
-    () => datesRun(assets, DATES_DAYS, 'cursor', false, clock),
+    async () => {
+      watched = !watched;
+      const run = await datesRun(assets, DATES_DAYS, 'cursor', false, native, async (work) => {
+        if (watched) hold = Math.max(hold, (await timedWithHeartbeat(work))[1]);
+        else await work();
+      });
+      if (!watched) ms = Math.min(ms, run.ms);
+      status = run.status;
+    },
     async () => JSON.parse(text),
     async () => JSON.stringify(assets),
   );
-  line('preparation through HomeScreenState', prepare!.ms, `   longest hold ${prepare!.hold} ms`);
+  line('preparation through HomeScreenState', ms, `   longest hold ${hold} ms`);
+  print(`  ${status}`);
   line('JSON.parse of the assets as JSON', parse!.ms);
   line('JSON.stringify of the assets', stringify!.ms);
 }

@@ -1,9 +1,10 @@
-// What the upload benchmarks share: the development receiver as its own command, test files and
-// medians.
+// What the upload benchmarks share: the development receiver as its own command, a stand-in
+// receiver that times a sender's start, test files and medians.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -121,4 +122,62 @@ export function curlOneFileArgs(file: string, url: string, archiveId: string): s
     `X-Kaviro-Archive-ID: ${archiveId}`,
     `${url}upload`,
   ];
+}
+
+/**
+ * A stand-in receiver for the start-up figure: it answers the handshake like a receiver and ends
+ * the sender at its first POST. Returns the milliseconds from the spawn to that POST's head.
+ */
+export async function startupServer() {
+  let waiting: ((at: number) => void) | null = null;
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST') {
+      waiting?.(performance.now());
+      waiting = null;
+      req.socket.destroy();
+      return;
+    }
+    res.setHeader('Content-Type', 'application/json');
+    res.end(
+      JSON.stringify({
+        ok: true,
+        mobile: {
+          archiveId: 'bench-startup',
+          protocolVersion: 2,
+          capabilities: { verifiedUploadReceipts: true },
+        },
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    url,
+    /** Starts the sender and returns the milliseconds until its first POST arrived. */
+    firstPost(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const started = performance.now();
+        const child = spawn(process.execPath, [command, ...args], {
+          env,
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let err = '';
+        let at: number | null = null;
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        waiting = (when) => {
+          at = when - started;
+          child.kill('SIGKILL');
+        };
+        const bound = setTimeout(() => child.kill('SIGKILL'), 30_000);
+        child.on('error', reject);
+        child.on('close', () => {
+          clearTimeout(bound);
+          waiting = null;
+          if (at === null) reject(new Error(`no POST from ${command}\n${err}`));
+          else resolve(at);
+        });
+      });
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -57,6 +57,19 @@ it('builds on the first start, reuses the bundle, and rebuilds after a source ch
     status: 0,
     stdout: 'История всё ещё пуста\n',
   });
+
+  // Rebuilt to a bundle of the very same length: the code compiled for the old one is not run.
+  expect(fs.existsSync(path.join(copy, 'build', 'bin', 'kaviro-send.v8-cache'))).toBe(true);
+  const before = fs.statSync(path.join(copy, 'build', 'bin', 'kaviro-send.cjs')).size;
+  fs.writeFileSync(
+    sender,
+    fs.readFileSync(sender, 'utf8').replace("'История всё ещё пуста'", "'История всё ещё ПУСТА'"),
+  );
+  expect(command('kaviro-send', '--history')).toMatchObject({
+    status: 0,
+    stdout: 'История всё ещё ПУСТА\n',
+  });
+  expect(fs.statSync(path.join(copy, 'build', 'bin', 'kaviro-send.cjs')).size).toBe(before);
 });
 
 it('says so and runs nothing when the bundle cannot be built', () => {

@@ -1,6 +1,6 @@
 // What the terminal sender checks before it connects: its options, the files named, and an
 // address that resolvers would read otherwise than it is shown.
-import { promises as fsp } from 'node:fs';
+import * as fs from 'node:fs';
 import type { ServerUri } from '../engine/serverAddress';
 import { printable } from './format';
 
@@ -24,14 +24,17 @@ export function optionError(error: unknown): string {
   }
 }
 
-/** What is wrong with a file named on the command line, or null when it can be sent. */
-export async function fileProblem(file: string): Promise<string | null> {
+/**
+ * What is wrong with a file named on the command line, or null when it can be sent. Asked of the
+ * system directly: for local files a stat and an open take microseconds, while a trip through the
+ * thread pool costs tens of them, and a run names up to 300 files before anything is sent.
+ */
+export function fileProblem(file: string): string | null {
   try {
-    const stat = await fsp.stat(file);
+    const stat = fs.statSync(file);
     if (stat.isDirectory()) return 'это папка, а не файл';
     if (!stat.isFile()) return 'это не обычный файл';
-    const handle = await fsp.open(file, 'r');
-    await handle.close();
+    fs.closeSync(fs.openSync(file, 'r'));
     return null;
   } catch (error) {
     switch (codeOf(error)) {
@@ -50,10 +53,9 @@ export async function fileProblem(file: string): Promise<string | null> {
 }
 
 /** Each bad file as a line of its own, in the order given. */
-export async function fileProblems(files: readonly string[]): Promise<string[]> {
-  const problems = await Promise.all(files.map(fileProblem));
-  return files.flatMap((file, i) => {
-    const problem = problems[i];
+export function fileProblems(files: readonly string[]): string[] {
+  return files.flatMap((file) => {
+    const problem = fileProblem(file);
     return problem === null ? [] : [`${printable(file)}: ${problem}`];
   });
 }

@@ -26,6 +26,7 @@ export const EXIT_USAGE = 64;
 export const EXIT_INTERNAL = 70;
 
 export interface SenderIo {
+  /** One line, or several joined by line breaks. */
   out(line: string): void;
   err(line: string): void;
   /** The live progress line, or null when stderr is not a terminal. */
@@ -162,7 +163,7 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
   const store = path.resolve(values.store ?? defaultStore(io.env));
   const [address, ...files] = positionals;
   if (!values.history) {
-    const refused = await refusedBeforeConnecting(address!, files, io);
+    const refused = refusedBeforeConnecting(address!, files, io);
     if (refused !== null) return refused;
   }
   const cli = cliPlatform(store, files, io);
@@ -205,16 +206,16 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
  * What can be told without the receiver: too many files, files that cannot be sent (each one
  * named), an address that would reach another host than it shows. Nothing is sent then.
  */
-async function refusedBeforeConnecting(
+function refusedBeforeConnecting(
   address: string,
   files: readonly string[],
   io: SenderIo,
-): Promise<number | null> {
+): number | null {
   if (files.length > MAX_PICK) {
     io.err(`${TOO_MANY_STATUS} Указано файлов: ${files.length}. Ничего не отправлено.`);
     return EXIT_USAGE;
   }
-  const problems = await fileProblems(files);
+  const problems = fileProblems(files);
   if (problems.length > 0) {
     for (const line of problems) io.err(line);
     io.err(
@@ -273,10 +274,11 @@ async function send(
 
   const saved = state.history[0] !== before ? state.history[0]! : null;
   const run = saved ?? cli.lastAttemptedRun();
-  if (run) {
-    for (const object of run.objects) {
-      io.out(`${printable(object.name)}: ${objectLine(object)}`);
-    }
+  // One write for all of them: a run names up to 300 files.
+  if (run && run.objects.length > 0) {
+    io.out(
+      run.objects.map((object) => `${printable(object.name)}: ${objectLine(object)}`).join('\n'),
+    );
   }
   io.out(state.status);
   const allConfirmed =

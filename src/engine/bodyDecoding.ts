@@ -102,7 +102,18 @@ export function parseMediaType(header: string): MediaType {
  */
 export function charsetOf(contentType: string | undefined): BodyCharset {
   if (contentType === undefined) return 'iso-8859-1';
-  const media = parseMediaType(contentType);
+  // A receiver answers every upload with the same header: it is parsed once.
+  if (contentType === lastType) return lastCharset;
+  const charset = charsetOfMedia(parseMediaType(contentType));
+  lastType = contentType;
+  lastCharset = charset;
+  return charset;
+}
+
+let lastType: string | undefined;
+let lastCharset: BodyCharset = 'iso-8859-1';
+
+function charsetOfMedia(media: MediaType): BodyCharset {
   const charset = media.parameters['charset'];
   if (charset !== undefined) {
     const name = charset.toLowerCase();

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import * as path from 'node:path';
 import { dayKey, LocalDateTime, parseDateTime } from './dateTime';
 import { FormatException } from './errors';
 
@@ -120,5 +122,75 @@ describe('dayKey', () => {
   it('gives year, month and day without leading zeros', () => {
     expect(dayKey(new Date(2024, 2, 5, 23, 59))).toBe('2024-3-5');
     expect(dayKey(new Date(2024, 11, 31))).toBe('2024-12-31');
+  });
+});
+
+describe('DayKeys', () => {
+  // Time zones are fixed per process, so each zone runs in its own Node process. It walks the
+  // moments of a few days around a clock change every few minutes, newest first as the library
+  // gives them, then in a shuffled order, and compares every key with dayKey's.
+  const script = `
+    const { DayKeys, dayKey } = require('./src/engine/dateTime.ts');
+    const [fromUtc, days, step] = JSON.parse(process.argv[1]);
+    const moments = [];
+    for (let ms = Date.parse(fromUtc) + days * 86400000; ms >= Date.parse(fromUtc); ms -= step * 60000) {
+      moments.push(ms);
+    }
+    let seed = 7;
+    const shuffled = [...moments].sort(() => ((seed = (seed * 48271) % 2147483647) % 3) - 1);
+    const reads = { count: 0 };
+    const getFullYear = Date.prototype.getFullYear;
+    Date.prototype.getFullYear = function () { reads.count++; return getFullYear.call(this); };
+    const wrong = [];
+    const counted = [];
+    for (const order of [moments, shuffled]) {
+      const keys = new DayKeys();
+      reads.count = 0;
+      for (const ms of order) {
+        const key = keys.of(ms);
+        if (key !== dayKey(new Date(ms))) wrong.push([new Date(ms).toISOString(), key]);
+      }
+      counted.push(reads.count - order.length);
+    }
+    process.stdout.write(JSON.stringify({ wrong, moments: moments.length, reads: counted }));
+  `;
+  it.each([
+    ['Europe/Berlin', 'summer time begins', '2024-03-29T00:00Z'],
+    ['Europe/Berlin', 'summer time ends', '2024-10-25T00:00Z'],
+    ['America/Santiago', 'clocks back at midnight to 23:00', '2024-04-04T00:00Z'],
+    ['America/Santiago', 'midnight skipped', '2024-09-06T00:00Z'],
+    ['America/Sao_Paulo', 'midnight skipped', '2018-11-02T00:00Z'],
+    ['Australia/Lord_Howe', 'half an hour back', '2024-04-05T00:00Z'],
+    [
+      'Pacific/Apia',
+      'the zone moved across the date line: 30 December 2011 never was',
+      '2011-12-28T00:00Z',
+    ],
+    ['Asia/Pyongyang', 'the zone moved from +08:30 to +09:00', '2018-05-02T00:00Z'],
+    ['Asia/Kathmandu', 'no change, a +05:45 zone', '2024-06-01T00:00Z'],
+    // At 00:01 the clocks went back to 23:01: the date ran Saturday, Sunday, Saturday, Sunday.
+    ['America/St_Johns', 'one minute of Sunday before Saturday again', '2010-11-05T00:00Z', 1],
+  ])('gives dayKey’s key for every moment in %s, %s', (zone, _, fromUtc, step = 7) => {
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', script, JSON.stringify([fromUtc, 5, step])],
+      {
+        cwd: path.resolve(__dirname, '../..'),
+        env: { ...process.env, TZ: zone },
+        encoding: 'utf8',
+      },
+    );
+    const { wrong, moments, reads } = JSON.parse(out) as {
+      wrong: unknown[];
+      moments: number;
+      reads: number[];
+    };
+    expect(wrong).toEqual([]);
+    // The calendar is read again for a moment outside the day known, and for each moment of a
+    // day with a clock change.
+    const walked = reads[0]!;
+    expect(walked).toBeGreaterThan(0);
+    expect(walked).toBeLessThanOrEqual(7 + (2 * 1440) / step);
+    expect(moments).toBeGreaterThan(1000);
   });
 });

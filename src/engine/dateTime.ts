@@ -139,3 +139,39 @@ export function parseDateTime(text: string): LocalDateTime {
 export function dayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
+
+const DAY_MS = 86_400_000;
+
+const offsetAt = (ms: number): number => new Date(ms).getTimezoneOffset();
+
+/**
+ * The day keys of many moments, as dayKey gives them, for a walk through a library of tens of
+ * thousands of photos: a phone's engine takes microseconds for each local date field it reads,
+ * so the bounds of a moment's day are worked out once and the calendar is read again only for a
+ * moment outside them. Bounds are kept only where the UTC offset is the same, in whole minutes,
+ * at both ends of the day; a day with a clock change (summer time, a zone that moves its offset)
+ * is read moment by moment. Assumed: no zone changes its offset twice within one day.
+ */
+export class DayKeys {
+  private from = 0;
+  private to = 0;
+  private key = '';
+
+  /** dayKey of the moment `ms` milliseconds after the epoch. */
+  of(ms: number): string {
+    if (ms >= this.from && ms < this.to) return this.key;
+    const key = dayKey(new Date(ms));
+    const offset = offsetAt(ms);
+    if (Number.isInteger(offset)) {
+      const shift = offset * 60_000;
+      const from = Math.floor((ms - shift) / DAY_MS) * DAY_MS + shift;
+      const to = from + DAY_MS;
+      if (offsetAt(from) === offset && offsetAt(to - 1) === offset) {
+        this.from = from;
+        this.to = to;
+        this.key = key;
+      }
+    }
+    return key;
+  }
+}

@@ -8,6 +8,7 @@ import {
   type FakeHome,
   MemoryPreferences,
   pendingObjects,
+  WaitingPreferences,
 } from './testing/fakePlatform';
 
 const HISTORY_KEY = 'transfer_history_v1';
@@ -53,14 +54,26 @@ describe('restore', () => {
     expect(home.state.addressController.text).toBe('');
   });
 
-  it('fills the history and the address field in one update', async () => {
-    const home = fakeHome(new MemoryPreferences({ [HISTORY_KEY]: stored, server_url: ADDRESS }));
-    await home.state.restore();
-    expect(home.updates).toBe(1);
-    expect(home.state.history.map((r) => r.server)).toEqual(['Новый', 'Старый']);
-    expect(home.state.addressController.text).toBe(ADDRESS);
-    expect(home.state.historyWritable).toBe(true);
-  });
+  // The phone's store reads the history only with a wait; the others at once.
+  const stores = [
+    ['a store read at once', (values: Record<string, unknown>) => new MemoryPreferences(values)],
+    [
+      'a store read with a wait',
+      (values: Record<string, unknown>) => new WaitingPreferences(values),
+    ],
+  ] as const;
+
+  it.each(stores)(
+    'fills the history and the address field in one update, from %s',
+    async (_, make) => {
+      const home = fakeHome(make({ [HISTORY_KEY]: stored, server_url: ADDRESS }));
+      await home.state.restore();
+      expect(home.updates).toBe(1);
+      expect(home.state.history.map((r) => r.server)).toEqual(['Новый', 'Старый']);
+      expect(home.state.addressController.text).toBe(ADDRESS);
+      expect(home.state.historyWritable).toBe(true);
+    },
+  );
 
   it('reads "[]" as an empty, writable history', async () => {
     const home = fakeHome(new MemoryPreferences({ [HISTORY_KEY]: '[]' }));
@@ -69,7 +82,7 @@ describe('restore', () => {
   });
 
   const brokenRun = stored.replace('"server":"Старый"', '"server":7');
-  it.each<[string, Record<string, unknown>]>([
+  const unreadable: Array<[string, Record<string, unknown>]> = [
     ['a text that is not JSON', { [HISTORY_KEY]: '[{"date":' }],
     ['an object instead of an array', { [HISTORY_KEY]: '{"runs":[]}' }],
     ['an element that is not an object', { [HISTORY_KEY]: '[1]' }],
@@ -80,8 +93,13 @@ describe('restore', () => {
     ],
     ['a history that is not a text', { [HISTORY_KEY]: 42 }],
     ['an address that is not a text', { [HISTORY_KEY]: stored, server_url: 5 }],
-  ])('fails on %s, keeps the store and blocks sending and clearing', async (_, values) => {
-    const store = new MemoryPreferences({ ...values, server_url: values.server_url ?? ADDRESS });
+  ];
+  it.each(
+    unreadable.flatMap(([what, values]) =>
+      stores.map(([kind, make]) => [`${what}, ${kind}`, values, make] as const),
+    ),
+  )('fails on %s, keeps the store and blocks sending and clearing', async (_, values, make) => {
+    const store = make({ ...values, server_url: values.server_url ?? ADDRESS });
     const home = fakeHome(store);
     const before = new Map(store.values);
     await home.state.restore();

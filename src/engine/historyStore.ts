@@ -11,7 +11,7 @@ import { FileSystemException } from './errors';
 import type { HomeScreenState } from './homeState';
 import { isJsonObject, parseJson, parseJsonSteps, stringifyJson, type JsonValue } from './json';
 import { type PlainRunJson, TransferRun } from './records';
-import { runInSlices, runWhole, type Steps } from './slices';
+import { PAUSE, runInSlices, runWhole, type Steps } from './slices';
 
 export const HISTORY_KEY = 'transfer_history_v1';
 export const SERVER_URL_KEY = 'server_url';
@@ -46,6 +46,8 @@ const PIECE_CHARS = 64 * 1024;
 const VALUES_PER_STEP = 4_000;
 /** Runs read or written between two pauses, counted in objects. */
 const OBJECTS_PER_STEP = 2_000;
+/** A join of a text longer than this, about a millisecond on a phone, starts a slice of its own. */
+const JOIN_ALONE_CHARS = 1_000_000;
 
 /** decodeHistory as steps for runInSlices. */
 export function* decodeSteps(text: string): Steps<TransferRun[]> {
@@ -189,7 +191,11 @@ export function* encodeSteps(runs: readonly TransferRun[]): Steps<string> {
     yield;
   }
   if (parts.length === 0) return '[]';
-  // One join makes the text: concatenating around it would copy it all twice more.
+  // One join makes the text: concatenating around it would copy it all twice more. The store
+  // takes one text, so that copy is one step; a long one gets a slice of its own.
+  let length = 0;
+  for (const part of parts) length += part.length;
+  if (length > JOIN_ALONE_CHARS) yield PAUSE;
   parts[0] = '[' + parts[0]!;
   parts[parts.length - 1] += ']';
   return parts.join(',');
@@ -201,7 +207,10 @@ export async function restore(state: HomeScreenState): Promise<void> {
     const store = await obtainStore(state.platform);
     state.keepStore(store);
     const changes = state.historyViewChanges;
-    const text = store.getString(HISTORY_KEY);
+    const text =
+      store.readString !== undefined
+        ? await store.readString(HISTORY_KEY)
+        : store.getString(HISTORY_KEY);
     const decoded = text === null ? [] : runInSlices(decodeSteps(text));
     const runs = Array.isArray(decoded) ? decoded : await decoded;
     // A page that went away mid-run meanwhile stored the history anew, over what was read here:

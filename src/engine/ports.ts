@@ -97,6 +97,11 @@ export interface Digest {
 export interface PreferencesStore {
   /** The text under key, or null when absent; a stored value that is not a text throws. */
   getString(key: string): string | null;
+  /**
+   * The same, read without holding the JavaScript thread, for a store whose immediate read would
+   * (a history of tens of MB in a database). Absent where getString costs nothing.
+   */
+  readString?(key: string): Promise<string | null>;
   /** True when the value was stored, false when it was not; may also fail. */
   setString(key: string, value: string): Promise<boolean>;
   /** Present where other pages of the app use the same store at the same time (browser tabs). */

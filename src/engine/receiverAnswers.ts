@@ -1,6 +1,14 @@
 // The checks of the receiver's two answers: the handshake and the upload receipt.
 import { FormatException } from './errors';
-import { expectObject, isJsonObject, JsonNumber, type JsonObject, type JsonValue } from './json';
+import {
+  expectObject,
+  isJsonObject,
+  JsonNumber,
+  MAX_JSON_DEPTH,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 export const BAD_ANSWER_MESSAGE = 'Компьютер вернул некорректный ответ.';
 export const UPDATE_RECEIVER_MESSAGE = 'Обновите Kaviro на компьютере.';
@@ -38,6 +46,54 @@ export function validateReceipt(
   ) {
     throw new FormatException(RECEIPT_MISMATCH_MESSAGE);
   }
+}
+
+const REFUSED = Symbol('refused');
+
+/**
+ * The value JSON.parse gave, as our parser gives values; REFUSED where the two may judge a
+ * receipt apart: a number beyond 2^53, whose digits only our parser keeps (see equalsNumber), or
+ * nesting past our parser's limit. Within 2^53 a number's shortest text compares as the text it
+ * came in.
+ */
+function fromNative(value: unknown, depth: number): JsonValue | typeof REFUSED {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    return Math.abs(value) <= Number.MAX_SAFE_INTEGER ? new JsonNumber(String(value)) : REFUSED;
+  }
+  if (typeof value !== 'object' || depth >= MAX_JSON_DEPTH) return REFUSED;
+  if (Array.isArray(value)) {
+    const items: JsonValue[] = [];
+    for (const item of value as unknown[]) {
+      const read = fromNative(item, depth + 1);
+      if (read === REFUSED) return REFUSED;
+      items.push(read);
+    }
+    return items;
+  }
+  // Without a prototype, as our parser makes objects: "__proto__" stays a plain member.
+  const object = Object.create(null) as Record<string, JsonValue>;
+  for (const key of Object.keys(value)) {
+    const read = fromNative((value as Record<string, unknown>)[key], depth + 1);
+    if (read === REFUSED) return REFUSED;
+    object[key] = read;
+  }
+  return object;
+}
+
+/**
+ * Reads a receipt's text. JSON.parse is several times faster than our parser, which counts on a
+ * run of many small files; its value is taken wherever both judge the receipt alike (above). Any
+ * other text, an invalid one included, goes through our parser, so its errors are as ever.
+ */
+export function readReceipt(text: string): UploadReceipt {
+  let value: JsonValue | typeof REFUSED = REFUSED;
+  try {
+    value = fromNative(JSON.parse(text), 0);
+  } catch {
+    // Not JSON: our parser names the fault.
+  }
+  return expectObject(value === REFUSED ? parseJson(text) : value, 'Ответ компьютера');
 }
 
 /** The handshake answer's checks, in order; returns the ReceiverInfo. */

@@ -616,4 +616,33 @@ describe('local day of an asset', () => {
       expect(JSON.parse(out)).toEqual(['day-2330', 'day-0010']);
     },
   );
+
+  it('takes the days of the time zone the phone is in at each preparation', () => {
+    const moved = `
+      const { fakeHome } = require('./src/engine/testing/fakePlatform.ts');
+      const { TransferMode } = require('./src/engine/records.ts');
+      (async () => {
+        const home = fakeHome();
+        // 23:30 on 5 March in UTC is 08:30 on 6 March in Tokyo.
+        const at = Date.UTC(2024, 2, 5, 23, 30) / 1000;
+        home.platform.fakeLibrary.assets = [
+          { id: 'a', title: 'a', createTimeSeconds: at },
+          { id: 'b', title: 'b', createTimeSeconds: at - 3600 },
+        ];
+        home.state.update((s) => { s.mode = TransferMode.dates; s.selectedDays.add('2024-3-6'); });
+        const taken = [];
+        for (const zone of ['UTC', 'Asia/Tokyo']) {
+          process.env.TZ = zone;
+          await home.state.prepareLibrary();
+          taken.push(home.state.selection.map((o) => o.assetId));
+        }
+        process.stdout.write(JSON.stringify(taken));
+      })();`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', moved], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, TZ: 'UTC' },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out)).toEqual([[], ['a', 'b']]);
+  });
 });

@@ -6,7 +6,7 @@ import { answerOrNull } from './dialogAnswer';
 import { FileSystemException, renderFailure } from './errors';
 import type { HomeScreenState } from './homeState';
 import { modifiedOrNull, TransferMode, TransferObject } from './records';
-import { dayKey } from './dateTime';
+import { DayKeys } from './dateTime';
 
 export const MAX_PICK = 300;
 export const DATES_PAGE = 200;
@@ -184,6 +184,8 @@ export async function prepareLibrary(state: HomeScreenState): Promise<void> {
         taken.push(...(await library.range(album, 0, count ?? 0, filter)));
       } else {
         const days = state.selectedDays;
+        // Made anew for each preparation, so a time zone changed since is taken.
+        const keys = new DayKeys();
         const total = await library.count(album, filter);
         for (let start = 0; start < total; start += DATES_PAGE) {
           if (!state.mounted) return;
@@ -194,7 +196,7 @@ export async function prepareLibrary(state: HomeScreenState): Promise<void> {
             filter,
           );
           for (const asset of page) {
-            if (days.has(dayKey(new Date((asset.createTimeSeconds ?? 0) * 1000)))) {
+            if (days.has(keys.of((asset.createTimeSeconds ?? 0) * 1000))) {
               taken.push(asset);
             }
           }

@@ -1,4 +1,4 @@
-import { pickYield, runInSlices, type Steps } from './slices';
+import { PAUSE, pickYield, runInSlices, type Steps } from './slices';
 
 /** Steps that each take `stepMs` on the given clock and count how often they ran. */
 function* work(clock: { t: number }, steps: number, stepMs: number, fail = -1): Steps<number> {
@@ -32,6 +32,27 @@ describe('runInSlices', () => {
     await expect(result).resolves.toBe(20);
     // 200 ms of work in slices of three 10 ms steps: no slice ran past its budget by a step.
     expect(slices).toEqual([30, 30, 30, 30, 30, 30]);
+  });
+
+  it('gives a step announced by a pause a slice of its own', async () => {
+    const clock = { t: 0 };
+    const slices: number[] = [];
+    let sliceStart = 0;
+    const yieldNow = async () => {
+      slices.push(clock.t - sliceStart);
+      sliceStart = clock.t;
+    };
+    function* withLongLast(): Steps<string> {
+      yield* work(clock, 2, 10);
+      yield PAUSE;
+      clock.t += 40;
+      return 'joined';
+    }
+    const result = runInSlices(withLongLast(), { budgetMs: 25, now: () => clock.t, yieldNow });
+    await expect(result).resolves.toBe('joined');
+    // Not 20 + 40 in one: the slice ends where the long step is announced.
+    expect(slices).toEqual([20]);
+    expect(clock.t - sliceStart).toBe(40);
   });
 
   it('throws at once before the first pause and rejects after it', async () => {

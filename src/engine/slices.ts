@@ -5,7 +5,13 @@
 /** A slice lasts about this long; a phone is slower than a desktop, so well under 100 ms. */
 export const SLICE_BUDGET_MS = 25;
 
-export type Steps<T> = Generator<void, T, void>;
+/**
+ * Yielded before a step that must start a slice of its own: one long step that would hold the
+ * thread too long on top of a slice already spent.
+ */
+export const PAUSE = 'pause';
+
+export type Steps<T> = Generator<void | typeof PAUSE, T, void>;
 
 interface Globals {
   RN$Bridgeless?: boolean;
@@ -65,7 +71,7 @@ export function runInSlices<T>(
   for (;;) {
     const step = steps.next();
     if (step.done === true) return step.value;
-    if (now() - sliceStart >= budget) break;
+    if (step.value === PAUSE || now() - sliceStart >= budget) break;
   }
   const yieldNow = options.yieldNow ?? (defaultYield ??= pickYield());
   return (async () => {
@@ -75,7 +81,7 @@ export function runInSlices<T>(
       for (;;) {
         const step = steps.next();
         if (step.done === true) return step.value;
-        if (now() - sliceStart >= budget) break;
+        if (step.value === PAUSE || now() - sliceStart >= budget) break;
       }
     }
   })();

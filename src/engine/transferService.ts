@@ -3,11 +3,12 @@ import type { Digest, HttpRequest, HttpResponse, HttpTransport, LocalFiles } fro
 import type { FileProgressListener } from './fileProgress';
 import { decodeBody } from './bodyDecoding';
 import { ClientException, FormatException, HttpException, TimeoutException } from './errors';
-import { expectObject, parseJson } from './json';
+import { parseJson } from './json';
 import { formatDuration } from './transportTexts';
 import { buildUploadForm } from './multipart';
 import {
   readHandshake,
+  readReceipt,
   validateReceipt,
   type ReceiverInfo,
   type UploadReceipt,
@@ -176,8 +177,19 @@ interface RequestControl {
   release(): void;
 }
 
+/** What the service keeps of a file it prepared, for the upload of it. */
+interface Preparation {
+  /** Serves the digest and then the upload: one abort for both. */
+  request: RequestControl;
+  /** The file's length taken again after the digest, for the form; null until then. */
+  formLength: number | null;
+  /** An upload has taken it; a second one of the same file starts afresh. */
+  taken: boolean;
+}
+
 export class TransferService {
   private readonly closing = new Interrupter(() => this.closedError());
+  private readonly preparations = new WeakMap<PreparedFile, Preparation>();
 
   constructor(
     readonly transport: HttpTransport,
@@ -259,6 +271,7 @@ export class TransferService {
   /** Starts the length and the digest of a file now; `uploadPrepared` sends it later. */
   prepare(path: string): PreparedFile {
     const request = this.openRequest();
+    const preparation: Preparation = { request, formLength: null, taken: false };
     let latest: { done: number; size: number } | null = null;
     let watcher: ((done: number, size: number) => void) | null = null;
     const hashed = (done: number, size: number): void => {
@@ -274,24 +287,38 @@ export class TransferService {
           if (!request.signal.aborted) hashed(Math.min(done, size), size);
         }),
       );
+      // The length once more, for the form: taken right after the digest, so a file taken ahead
+      // has it before its upload begins. A change after it still fails that upload, since the
+      // bytes then no longer fit the form, or the receipt the digest.
+      preparation.formLength = await request.waits.wait(this.files.length(path));
       return { size, sha256 };
     })();
-    const settled = (): void => {
-      watcher = null;
-      request.release();
-    };
-    ready.then(settled, settled);
+    // Its request serves the upload too; a failed or dropped preparation lets go of it here.
+    ready.then(
+      () => {
+        watcher = null;
+      },
+      () => {
+        watcher = null;
+        request.release();
+      },
+    );
     // Nobody may ever ask for a dropped file's outcome; its failure is not an unhandled one.
     ready.catch(() => undefined);
-    return {
+    const prepared: PreparedFile = {
       path,
       ready,
-      cancel: request.abort,
+      cancel: () => {
+        request.abort();
+        request.release();
+      },
       watch: (listener) => {
         watcher = listener;
         if (listener !== null && latest !== null) listener(latest.done, latest.size);
       },
     };
+    this.preparations.set(prepared, preparation);
+    return prepared;
   }
 
   /**
@@ -322,10 +349,15 @@ export class TransferService {
     }
     const path = prepared.path;
     const url = base.resolve('upload');
-    const fileLength = await this.untilClosed(this.files.length(path));
-    const form = buildUploadForm(modified, name, fileLength);
-    const request = this.openRequest();
+    // A file this service prepared comes with its form's length and the request to send it on.
+    const own = this.preparations.get(prepared);
+    const preparation = own !== undefined && !own.taken ? own : null;
+    if (preparation !== null) preparation.taken = true;
+    const request = preparation?.request ?? this.openRequest();
     try {
+      const fileLength =
+        preparation?.formLength ?? (await this.untilClosed(this.files.length(path)));
+      const form = buildUploadForm(modified, name, fileLength);
       const headLength = form.head.length;
       let sent = 0;
       let waiting = false;
@@ -385,10 +417,7 @@ export class TransferService {
         if (failure instanceof TimeoutException) request.abort();
         throw failure;
       }
-      const receipt = expectObject(
-        parseJson(decodeBody(bytes, response.headers['content-type'])),
-        'Ответ компьютера',
-      );
+      const receipt = readReceipt(decodeBody(bytes, response.headers['content-type']));
       validateReceipt(receipt, archiveId, sha256, size);
       return receipt;
     } finally {

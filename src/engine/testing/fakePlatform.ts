@@ -103,6 +103,22 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
+/**
+ * A store like the phone's: the history is read only with a wait (readString), on a later turn;
+ * an immediate read of it fails, so a caller that makes one is caught.
+ */
+export class WaitingPreferences extends MemoryPreferences {
+  async readString(key: string): Promise<string | null> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return super.getString(key);
+  }
+
+  override getString(key: string): string | null {
+    if (key === 'transfer_history_v1') throw new Error('read without a wait');
+    return super.getString(key);
+  }
+}
+
 export interface FakeFile {
   length: number;
   /** Milliseconds since the epoch, possibly with a fraction. */

@@ -8,6 +8,7 @@ interface MockQueryRecord {
 const mockQueries: MockQueryRecord[] = [];
 const mockRows: { current: unknown[] } = { current: [] };
 const mockAssets = new Map<string, { filename: string; creationTime: number | null }>();
+const mockAssetCalls: string[] = [];
 
 /** What the module answers for a row that no longer exists (its one-column query finds nothing). */
 function mockGone(property: string) {
@@ -58,11 +59,13 @@ jest.mock('expo-media-library', () => {
     }
     // Like the module: the file name of a missing row fails, its creation time is just null.
     async getFilename() {
+      mockAssetCalls.push('getFilename');
       const asset = mockAssets.get(this.id);
       if (!asset) throw mockGone('Filename');
       return asset.filename;
     }
     async getCreationTime() {
+      mockAssetCalls.push('getCreationTime');
       return mockAssets.get(this.id)?.creationTime ?? null;
     }
   }
@@ -243,7 +246,10 @@ describe('assets by id', () => {
   it('gives the content URI of an existing asset as its original file, and null when gone', async () => {
     mockAssets.set(id, { filename: 'VID_8.mp4', creationTime: 1700000000500 });
     const library = createNativeLibrary();
+    mockAssetCalls.length = 0;
     expect(await library.originFile(id)).toBe(id);
+    // One native call per asset of a preparation, which asks for hundreds one after another.
+    expect(mockAssetCalls).toEqual(['getFilename']);
     expect(await library.assetById(id)).toEqual({
       id,
       title: 'VID_8.mp4',

@@ -164,8 +164,15 @@ export function createNativeLibrary(deps: LibraryDeps = defaultDeps): PhotoLibra
 
     async originFile(assetId) {
       // The id is the item's MediaStore content URI, which the transfer module and the viewer read
-      // directly; Android keeps no edit history beside the stored file.
-      return (await row(assetId)) ? assetId : null;
+      // directly; Android keeps no edit history beside the stored file. Whether the row is still
+      // there takes one call: the file name of a missing row fails.
+      try {
+        await new deps.Asset(assetId).getFilename();
+        return assetId;
+      } catch (error) {
+        if (isGone(error)) return null;
+        throw error;
+      }
     },
 
     async assetById(assetId) {

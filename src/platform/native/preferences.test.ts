@@ -24,8 +24,25 @@ describe('preferences store', () => {
     ).repeat(5);
     expect(history.length).toBeGreaterThan(3 * 1024 * 1024);
     expect(await store.setString('transfer_history_v1', history)).toBe(true);
-    expect(store.getString('transfer_history_v1')).toBe(history);
+    expect(await store.readString!('transfer_history_v1')).toBe(history);
     expect(store.getString('server_url')).toBeNull();
+  });
+
+  it('never reads with a call that holds the JavaScript thread', async () => {
+    mockStored.set('server_url', 'http://192.168.1.20:8780/');
+    mockStored.set('transfer_history_v1', '[]');
+    const store = await createNativePreferences()();
+    // The address read once at the opening serves every later read, and follows the writes.
+    expect(store.getString('server_url')).toBe('http://192.168.1.20:8780/');
+    expect(await store.readString!('server_url')).toBe('http://192.168.1.20:8780/');
+    expect(await store.setString('server_url', 'http://192.168.1.21:8780/')).toBe(true);
+    expect(store.getString('server_url')).toBe('http://192.168.1.21:8780/');
+    expect(await store.readString!('transfer_history_v1')).toBe('[]');
+    // The history is read from the database each time, never kept beside it.
+    expect(await store.setString('transfer_history_v1', '[1]')).toBe(true);
+    mockStored.set('transfer_history_v1', '[2]');
+    expect(await store.readString!('transfer_history_v1')).toBe('[2]');
+    expect(mockStorage.getItemSync).not.toHaveBeenCalled();
   });
 
   it('answers false when the write fails, and throws for a mockStored value that is not text', async () => {
@@ -34,7 +51,7 @@ describe('preferences store', () => {
     expect(await store.setString('server_url', 'http://h/')).toBe(false);
     expect(mockStored.has('server_url')).toBe(false);
     mockStored.set('transfer_history_v1', 42);
-    expect(() => store.getString('transfer_history_v1')).toThrow(TypeError);
+    await expect(store.readString!('transfer_history_v1')).rejects.toThrow(TypeError);
   });
 
   it('fails to obtain the store when the database does not open, and tries again next time', async () => {
@@ -42,7 +59,7 @@ describe('preferences store', () => {
     const preferences = createNativePreferences();
     await expect(preferences()).rejects.toThrow('unable to open database file');
     const store = await preferences();
-    expect(store.getString('x')).toBeNull();
+    expect(store.getString('server_url')).toBeNull();
     expect(await preferences()).toBe(store);
   });
 });

@@ -4,9 +4,8 @@
 // trip through the thread pool costs tens of them, and a run of 300 photos makes a thousand.
 // The digest runs on a worker thread, so hashing the next file does not hold up the socket of
 // the upload under way.
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { FileSystemException } from '../../engine/errors';
 import type { Digest, LocalFiles, ProgressListener } from '../../engine/ports';
 import { describeNetworkError } from './errors';
@@ -24,6 +23,9 @@ interface ErrorLike {
   code?: unknown;
   message?: unknown;
 }
+
+/** A SHA-256 hash. Node's crypto is loaded at the first one: a run that hashes nothing never does. */
+const sha256 = () => process.getBuiltinModule('node:crypto').createHash('sha256');
 
 function fsError(error: unknown, path: string, doing: string): FileSystemException {
   const code = (error as ErrorLike | null)?.code;
@@ -77,7 +79,7 @@ export async function digestHere(
   ] as const;
   let pending: Promise<{ bytesRead: number }> | null = null;
   try {
-    const hash = createHash('sha256');
+    const hash = sha256();
     let turn = 0;
     let total = 0;
     let reportedAt = performance.now();
@@ -123,7 +125,7 @@ function digestSmall(path: string): Promise<string> | null {
   }
   try {
     if (fs.fstatSync(fd).size > DIGEST_HERE_BYTES) return null;
-    const hash = createHash('sha256');
+    const hash = sha256();
     // Up to the end of the file, however long it has become since the stat.
     for (;;) {
       const n = fs.readSync(fd, smallBuffer, 0, smallBuffer.length, null);
@@ -262,7 +264,9 @@ class DigestWorker {
     if (this.worker !== null) return this.worker;
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true });
+      // Loaded with the first big file: a run of photos never needs it.
+      const { Worker: WorkerThread } = process.getBuiltinModule('node:worker_threads');
+      worker = new WorkerThread(WORKER_SOURCE, { eval: true });
     } catch {
       // No worker threads here (a restricted runtime): the digest runs on the main thread.
       return null;

@@ -2,7 +2,6 @@
 // connections per origin and a response parser. node:http would do, but its machinery per request
 // costs several times what the rest of an upload does, and a run may send 300 photos in a row.
 import * as net from 'node:net';
-import * as tls from 'node:tls';
 
 /** Where a request goes; `key` names the pool its connections are kept in. */
 export interface Origin {
@@ -228,6 +227,8 @@ export interface ConnectionHandlers {
 export class Connection {
   /** Requests begun on it, this one included. */
   requests = 0;
+  /** When it went back to the pool (performance.now()); null while a request holds it. */
+  idleSince: number | null = null;
   private handlers: ConnectionHandlers | null = null;
   private gone = false;
 
@@ -262,6 +263,7 @@ export class Connection {
   /** Hands the socket's events to a request (null: back in the pool, listening for nothing). */
   use(handlers: ConnectionHandlers | null): void {
     this.handlers = handlers;
+    this.idleSince = handlers ? null : performance.now();
     if (handlers) this.socket.ref();
     else this.socket.unref();
   }
@@ -285,8 +287,29 @@ export class Connection {
 export class ConnectionPool {
   private readonly idle = new Map<string, Connection[]>();
   private readonly all = new Set<Connection>();
+  /** Origins seen closing a kept-alive connection soon after an answer. */
+  private readonly closingEarly = new Set<string>();
 
-  constructor(private readonly socketHook?: (socket: net.Socket) => void) {}
+  constructor(
+    private readonly socketHook?: (socket: net.Socket) => void,
+    /** An idle connection that the peer closes sooner than this marks its origin. */
+    private readonly earlyCloseMs = 0,
+  ) {}
+
+  /** The connection acquire would hand out next for the origin, when one waits idle. */
+  nextIdle(key: string): Connection | null {
+    const list = this.idle.get(key);
+    return list !== undefined && list.length > 0 ? list[list.length - 1]! : null;
+  }
+
+  /** Whether the origin has closed a kept-alive connection soon after answering on it. */
+  closesEarly(key: string): boolean {
+    return this.closingEarly.has(key);
+  }
+
+  markClosesEarly(key: string): void {
+    this.closingEarly.add(key);
+  }
 
   /** An idle connection to the origin, or a new one (connecting). */
   acquire(origin: Origin): Connection {
@@ -296,23 +319,11 @@ export class ConnectionPool {
       if (connection.usable) return connection;
       connection.destroy();
     }
-    const socket = origin.secure
-      ? tls.connect({
-          host: origin.host,
-          port: origin.port,
-          servername: net.isIP(origin.host) ? undefined : origin.host,
-          ALPNProtocols: ['http/1.1'],
-        })
-      : net.connect({ host: origin.host, port: origin.port });
+    const socket = connectTo(origin);
     this.socketHook?.(socket);
     const connection = new Connection(socket, (gone) => this.forget(origin.key, gone));
     this.all.add(connection);
     return connection;
-  }
-
-  /** Whether a kept-alive connection to the origin waits to be reused. */
-  hasIdle(key: string): boolean {
-    return (this.idle.get(key)?.length ?? 0) > 0;
   }
 
   release(origin: Origin, connection: Connection): void {
@@ -328,11 +339,17 @@ export class ConnectionPool {
 
   /** Drops every connection; a request still on one fails as its connection closes. */
   destroyAll(): void {
-    for (const connection of [...this.all]) connection.socket.destroy();
+    const all = [...this.all];
+    this.all.clear();
     this.idle.clear();
+    for (const connection of all) connection.socket.destroy();
   }
 
   private forget(key: string, connection: Connection): void {
+    const idle = connection.idleSince;
+    if (idle !== null && this.all.has(connection) && performance.now() - idle < this.earlyCloseMs) {
+      this.closingEarly.add(key);
+    }
     this.all.delete(connection);
     const list = this.idle.get(key);
     if (list) {
@@ -340,6 +357,17 @@ export class ConnectionPool {
       if (at >= 0) list.splice(at, 1);
     }
   }
+}
+
+function connectTo(origin: Origin): net.Socket {
+  if (!origin.secure) return net.connect({ host: origin.host, port: origin.port });
+  // Loaded only for a receiver that speaks TLS: most never do, and loading it costs start-up.
+  return process.getBuiltinModule('node:tls').connect({
+    host: origin.host,
+    port: origin.port,
+    servername: net.isIP(origin.host) ? undefined : origin.host,
+    ALPNProtocols: ['http/1.1'],
+  });
 }
 
 /** The origin of an http or https URL; null for another scheme. */

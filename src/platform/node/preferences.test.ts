@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import * as lockfile from 'proper-lockfile';
 import { mergeHistory } from '../../engine/historyMerge';
+import type { PreferencesStore } from '../../engine/ports';
 import { filePreferences, STORE_BUSY, type LockTiming } from './preferences';
 
 let dir: string;
@@ -65,6 +66,38 @@ it('answers false when the file cannot be written, and keeps the old value', asy
   expect(await store.setString('a', '1')).toBe(false);
   expect(store.getString('a')).toBeNull();
 });
+
+it.each([
+  ['the file untouched since', () => undefined, false],
+  [
+    'another store wrote another address since',
+    (other: PreferencesStore) => other.setString('server_url', 'http://b/'),
+    true,
+  ],
+  [
+    'the file was replaced by hand since',
+    (_: PreferencesStore, file: string) =>
+      fs.writeFileSync(file, JSON.stringify({ server_url: 'http://c/' })),
+    true,
+  ],
+])(
+  'writes a value the file already holds only when it may hold another: %s',
+  async (_, meanwhile, written) => {
+    const file = path.join(dir, 'p.json');
+    fs.writeFileSync(file, JSON.stringify({ server_url: 'http://a/' }));
+    const store = await filePreferences(file)();
+    const other = await filePreferences(file)();
+    await meanwhile(other, file);
+    const before = fs.statSync(file, { bigint: true });
+    expect(await store.setString('server_url', 'http://a/')).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ server_url: 'http://a/' });
+    const after = fs.statSync(file, { bigint: true });
+    expect(after.ino !== before.ino || after.mtimeNs !== before.mtimeNs).toBe(written);
+    // Its own write is known too: the same value again changes nothing.
+    expect(await store.setString('server_url', 'http://a/')).toBe(true);
+    expect(fs.statSync(file, { bigint: true }).ino).toBe(after.ino);
+  },
+);
 
 describe('shared by several processes', () => {
   const HISTORY = 'transfer_history_v1';

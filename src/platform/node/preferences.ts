@@ -2,12 +2,11 @@
 // (temp file, fsync, rename, fsync of the folder), so a crash mid-write leaves the old file.
 // Several processes may share the file (two terminal senders): each write takes a lock on it,
 // reads it again and changes only its own key, so no process undoes what another one wrote.
-import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import * as lockfile from 'proper-lockfile';
+import type * as Lockfile from 'proper-lockfile';
 import { FileSystemException } from '../../engine/errors';
 import type { PreferencesStore } from '../../engine/ports';
 
@@ -34,6 +33,15 @@ export interface FilePreferencesOptions {
   onWait?: (text: string) => void;
 }
 
+let lockLibrary: typeof Lockfile | null = null;
+
+/** The lock library, loaded at the first write: a run that writes nothing never pays for it. */
+function lockfile(): typeof Lockfile {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+  lockLibrary ??= require('proper-lockfile') as typeof Lockfile;
+  return lockLibrary;
+}
+
 /** A holder refreshes its lock every 2 s; one silent for 10 s is gone. Writes take milliseconds. */
 const DEFAULT_LOCK: LockTiming = { staleMs: 10_000, waitMs: 20_000 };
 
@@ -44,10 +52,32 @@ const tempPattern = (file: string) =>
     `^\\.${path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{12}\\.tmp$`,
   );
 
-async function readStore(file: string): Promise<Stored> {
+/**
+ * Which version of the file is on disk: every write replaces it (a new inode) and any other change
+ * moves its size or time, so an equal version holds what was read or written at that version.
+ */
+function versionOf(file: string): string | null {
+  let stat: fs.BigIntStats | undefined;
+  try {
+    stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return null; // Not known: equal to no other.
+  }
+  return stat === undefined ? 'absent' : `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+}
+
+/** What the file held at a version of it. */
+interface Known {
+  version: string | null;
+  values: Stored;
+}
+
+// The store file is read and its folder listed by direct calls: each trip through the thread pool
+// costs more than reading a file of settings, and a terminal run waits for them at its start.
+function readStore(file: string): Stored {
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
@@ -70,30 +100,33 @@ export async function writeFileAtomic(
   text: string,
   beforeRename?: () => void,
 ): Promise<void> {
+  // Direct calls: a write of the store is a dozen small steps, each of which would otherwise
+  // wait for a trip through the thread pool, and the terminal waits for them at its end.
   const dir = path.dirname(file);
-  await fsp.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  fs.mkdirSync(dir, { recursive: true });
+  const random = process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex');
+  const temp = path.join(dir, `.${path.basename(file)}.${random}.tmp`);
   try {
-    const handle = await fsp.open(temp, 'wx', 0o600);
+    const fd = fs.openSync(temp, 'wx', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
     } finally {
-      await handle.close();
+      fs.closeSync(fd);
     }
     beforeRename?.();
-    await fsp.rename(temp, file);
+    fs.renameSync(temp, file);
   } catch (error) {
-    await fsp.rm(temp, { force: true });
+    fs.rmSync(temp, { force: true });
     throw error;
   }
   // The rename itself must reach the disk too; not every system lets a folder be opened.
   try {
-    const handle = await fsp.open(dir, 'r');
+    const fd = fs.openSync(dir, 'r');
     try {
-      await handle.sync();
+      fs.fsyncSync(fd);
     } finally {
-      await handle.close();
+      fs.closeSync(fd);
     }
   } catch {
     // A folder fsync is not possible here (for example on Windows); the rename stands.
@@ -111,10 +144,10 @@ interface Owner {
 const lockDir = (file: string) => `${file}.lock`;
 const ownerFile = (file: string) => `${file}.lock-owner`;
 
-async function readOwner(file: string): Promise<Owner | null> {
+function readOwner(file: string): Owner | null {
   try {
-    const value = JSON.parse(await fsp.readFile(ownerFile(file), 'utf8')) as Partial<Owner>;
-    const lock = await fsp.stat(lockDir(file));
+    const value = JSON.parse(fs.readFileSync(ownerFile(file), 'utf8')) as Partial<Owner>;
+    const lock = fs.statSync(lockDir(file));
     if (typeof value.host !== 'string' || typeof value.pid !== 'number') return null;
     return value.lock === lock.ino ? (value as Owner) : null;
   } catch {
@@ -139,11 +172,11 @@ const goneOwner = (owner: Owner | null): owner is Owner =>
   !running(owner.pid);
 
 /** Removes the lock of an owner known to be gone, unless it is another lock by now. */
-async function takeOver(file: string, owner: Owner): Promise<void> {
+function takeOver(file: string, owner: Owner): void {
   try {
-    if ((await fsp.stat(lockDir(file))).ino !== owner.lock) return;
-    await fsp.rm(ownerFile(file), { force: true });
-    await fsp.rmdir(lockDir(file));
+    if (fs.statSync(lockDir(file)).ino !== owner.lock) return;
+    fs.rmSync(ownerFile(file), { force: true });
+    fs.rmdirSync(lockDir(file));
   } catch {
     // Gone already, or taken meanwhile: the next attempt to lock tells which.
   }
@@ -181,7 +214,7 @@ async function takeLock(
   let release: () => Promise<void>;
   for (;;) {
     try {
-      release = await lockfile.lock(file, {
+      release = await lockfile().lock(file, {
         realpath: false,
         stale: timing.staleMs,
         update: Math.max(1000, Math.floor(timing.staleMs / 5)),
@@ -195,10 +228,10 @@ async function takeLock(
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'ELOCKED') throw error;
       // A sender killed while it held the lock need not be waited for until the lock is stale.
-      const owner = await readOwner(file);
+      const owner = readOwner(file);
       if (goneOwner(owner) && takeovers < MAX_TAKEOVERS) {
         takeovers++;
-        await takeOver(file, owner);
+        takeOver(file, owner);
         continue;
       }
       const left = deadline - performance.now();
@@ -211,17 +244,21 @@ async function takeLock(
   }
   let recorded: Owner | null = null;
   try {
-    const lock = (await fsp.stat(lockDir(file))).ino;
+    const lock = fs.statSync(lockDir(file)).ino;
     recorded = { host: os.hostname(), pid: process.pid, lock };
-    await fsp.writeFile(ownerFile(file), JSON.stringify(recorded));
+    fs.writeFileSync(ownerFile(file), JSON.stringify(recorded));
   } catch {
     // Without a record the lock is still taken over once it is stale.
   }
   return {
     release: async () => {
-      const owner = recorded && (await readOwner(file));
+      const owner = recorded && readOwner(file);
       if (owner && owner.pid === process.pid && owner.lock === recorded!.lock) {
-        await fsp.rm(ownerFile(file), { force: true }).catch(() => undefined);
+        try {
+          fs.rmSync(ownerFile(file), { force: true });
+        } catch {
+          // The record goes with the lock's takeover anyway.
+        }
       }
       await release().catch(() => {
         // The lock was already lost or removed; there is nothing left to release.
@@ -234,15 +271,15 @@ async function takeLock(
 }
 
 /** Temp files of writes cut short. Only under the lock: a writer makes its temp file under it. */
-async function removeLeftovers(file: string, names: readonly string[]): Promise<void> {
+function removeLeftovers(file: string, names: readonly string[]): void {
   const dir = path.dirname(file);
-  await Promise.all(names.map((name) => fsp.rm(path.join(dir, name), { force: true })));
+  for (const name of names) fs.rmSync(path.join(dir, name), { force: true });
 }
 
-async function leftoverNames(file: string): Promise<string[]> {
+function leftoverNames(file: string): string[] {
   const pattern = tempPattern(file);
   try {
-    return (await fsp.readdir(path.dirname(file))).filter((name) => pattern.test(name));
+    return fs.readdirSync(path.dirname(file)).filter((name) => pattern.test(name));
   } catch {
     return []; // No folder yet: nothing was ever written.
   }
@@ -254,9 +291,9 @@ async function leftoverNames(file: string): Promise<string[]> {
  * this process, which runs under the lock, removes what is left.
  */
 async function sweepTemps(file: string, timing: LockTiming): Promise<void> {
-  const names = await leftoverNames(file);
+  const names = leftoverNames(file);
   // A lock left by a killed process goes too: taking it over removes it once it is stale.
-  const locked = existsSync(lockDir(file));
+  const locked = fs.existsSync(lockDir(file));
   if (names.length === 0 && !locked) return;
   let held: Held;
   try {
@@ -265,7 +302,7 @@ async function sweepTemps(file: string, timing: LockTiming): Promise<void> {
     return;
   }
   try {
-    await removeLeftovers(file, names);
+    removeLeftovers(file, names);
   } finally {
     await held.release();
   }
@@ -284,9 +321,13 @@ export function filePreferences(
   return () => {
     loading ??= (async () => {
       await sweepTemps(file, timing);
+      // Taken before the read: a change in between makes the version stale, never the values.
+      const version = versionOf(file);
+      const values = readStore(file);
       return new FileStore(
         file,
-        await readStore(file),
+        values,
+        { version, values },
         options.merge ?? {},
         timing,
         options.onWait,
@@ -303,6 +344,8 @@ class FileStore implements PreferencesStore {
     readonly file: string,
     /** What this process read at start, with its own writes since. */
     private values: Stored,
+    /** What the file held when this process last read or wrote it. */
+    private known: Known | null,
     private readonly merge: Readonly<Record<string, MergeRule>>,
     private readonly timing: LockTiming,
     private readonly onWait?: (text: string) => void,
@@ -325,8 +368,20 @@ class FileStore implements PreferencesStore {
   }
 
   private async write(key: string, value: string): Promise<boolean> {
+    // The file holds this value already (the address of the receiver connected last time): a
+    // write would take the lock and sync the disk to change nothing.
+    const known = this.known;
+    if (
+      known?.version != null &&
+      Object.prototype.hasOwnProperty.call(known.values, key) &&
+      known.values[key] === value &&
+      versionOf(this.file) === known.version
+    ) {
+      this.values = { ...this.values, [key]: value };
+      return true;
+    }
     try {
-      await fsp.mkdir(path.dirname(this.file), { recursive: true });
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
     } catch {
       return false;
     }
@@ -340,9 +395,9 @@ class FileStore implements PreferencesStore {
       return false;
     }
     try {
-      await removeLeftovers(this.file, await leftoverNames(this.file));
+      removeLeftovers(this.file, leftoverNames(this.file));
       // A file another build wrote and this one cannot read fails here and stays as it is.
-      const current = await readStore(this.file);
+      const current = readStore(this.file);
       const base = this.values[key];
       const now = current[key];
       let stored = value;
@@ -354,14 +409,16 @@ class FileStore implements PreferencesStore {
           throw new FileSystemException((error as Error).message, this.file);
         }
       }
+      const written = { ...current, [key]: stored };
+      this.known = null;
       try {
-        await writeFileAtomic(this.file, JSON.stringify({ ...current, [key]: stored }), () =>
-          held.check(),
-        );
+        await writeFileAtomic(this.file, JSON.stringify(written), () => held.check());
       } catch (error) {
         if (error instanceof FileSystemException) throw error;
         return false;
       }
+      // Under the lock no other writer can have replaced it since.
+      this.known = { version: versionOf(this.file), values: written };
       this.values = { ...this.values, [key]: value };
       return true;
     } finally {

@@ -471,35 +471,84 @@ describe('a kept-alive connection that breaks: sent again only if the peer canno
     }
   });
 
-  it('sends once more when the first write of the request fails', async () => {
-    onRequest = () => 'answer';
+  it.each([
+    ['on its first reuse', 1, {}, 0, true],
+    ['idle past the bound', 2, { staleAfterMs: 20 }, 40, true],
+    ['in steady use a moment after its last answer', 2, {}, 0, false],
+  ])(
+    'sends once more when the first write of the request fails, if the connection was checked: %s',
+    async (_, answered, options, idleMs, sentAgain) => {
+      onRequest = () => 'answer';
+      const t = createNodeTransport({ ...options, socketHook: (s) => sockets.push(s) });
+      try {
+        const p = file('epipe.bin', Buffer.from('epipe'));
+        for (let i = 0; i < answered; i++) expect(await okBody(t, p, 5)).toBe('ok');
+        if (idleMs > 0) await new Promise((r) => setTimeout(r, idleMs));
+        // The peer is gone but the close has not been noticed: the next write fails at once.
+        const socket = sockets[0]!;
+        socket.write = ((_chunk: unknown, cb?: (error?: Error | null) => void) => {
+          const error = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+          process.nextTick(() => {
+            cb?.(error);
+            socket.destroy(error);
+          });
+          return false;
+        }) as typeof socket.write;
+        // The failed writes took nothing: the count of the request sent again never goes back.
+        const reports: number[] = [];
+        const request = post(p, 5, {
+          url: `${rawBase}/upload`,
+          onBodyProgress: (n) => reports.push(n),
+        });
+        const firstSeen = Array.from({ length: answered }, (_, i) => i);
+        if (!sentAgain) {
+          // Head and body left together: nothing tells that none of the body reached the peer.
+          await expect(t.send(request)).rejects.toBeInstanceOf(ClientException);
+          expect(seen.map((s) => s.index)).toEqual(firstSeen);
+          return;
+        }
+        const response = await t.send(request);
+        expect(
+          Buffer.from(await response.readBody({ maxBytes: 10, timeoutMs: 5000 })).toString(),
+        ).toBe('ok');
+        expect(reports.at(-1)).toBe(request.body!.contentLength);
+        reports.slice(1).forEach((n, i) => expect(n).toBeGreaterThan(reports[i]!));
+        expect(seen.map((s) => s.index)).toEqual([...firstSeen, 0]);
+      } finally {
+        t.close();
+      }
+    },
+  );
+
+  it('sends nothing twice to a receiver that closes a connection right after answering, and checks its connections from then on', async () => {
+    // Per connection: two answers, then an answer and a close without a word about it.
+    onRequest = (index) => (index === 2 ? 'close-after' : 'answer');
     const t = hooked();
     try {
-      const p = file('epipe.bin', Buffer.from('epipe'));
-      expect(await okBody(t, p, 5)).toBe('ok');
-      // The peer is gone but the close has not been noticed: the next write fails at once.
-      const socket = sockets[0]!;
-      socket.write = ((_chunk: unknown, cb?: (error?: Error | null) => void) => {
-        const error = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
-        process.nextTick(() => {
-          cb?.(error);
-          socket.destroy(error);
-        });
-        return false;
-      }) as typeof socket.write;
-      // The failed writes took nothing: the count of the request sent again never goes back.
-      const reports: number[] = [];
-      const request = post(p, 5, {
-        url: `${rawBase}/upload`,
-        onBodyProgress: (n) => reports.push(n),
-      });
-      const response = await t.send(request);
-      expect(
-        Buffer.from(await response.readBody({ maxBytes: 10, timeoutMs: 5000 })).toString(),
-      ).toBe('ok');
-      expect(reports.at(-1)).toBe(request.body!.contentLength);
-      reports.slice(1).forEach((n, i) => expect(n).toBeGreaterThan(reports[i]!));
-      expect(seen.map((s) => s.index)).toEqual([0, 0]);
+      const p = file('closing.bin', Buffer.from('closing'));
+      for (let i = 0; i < 3; i++) expect(await okBody(t, p, 7)).toBe('ok');
+      // Written at once on the trusted connection, before its close was read: the receiver may
+      // have read it, so it fails rather than going again.
+      await expect(upload(t, p, 7)).rejects.toBeInstanceOf(ClientException);
+      // The client gives up on the close it reads; the receiver reads the request a moment later.
+      for (let waited = 0; seen.length < 4 && waited < 2000; waited += 10) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(seen.map((s) => [s.connection - seen[0]!.connection, s.index])).toEqual([
+        [0, 0],
+        [0, 1],
+        [0, 2],
+        [0, 3],
+      ]);
+      // The same again on a new connection, now checked first: the request after the close
+      // takes a third connection and is answered.
+      for (let i = 0; i < 4; i++) expect(await okBody(t, p, 7)).toBe('ok');
+      expect(seen.slice(4).map((s) => [s.connection - seen[0]!.connection, s.index])).toEqual([
+        [1, 0],
+        [1, 1],
+        [1, 2],
+        [2, 0],
+      ]);
     } finally {
       t.close();
     }

@@ -55,7 +55,18 @@ export interface NodeTransportOptions {
   settleMs?: number;
   /** Sees each new connection before its first request (tests that slow the network down). */
   socketHook?: (socket: net.Socket) => void;
+  /** A kept-alive connection idle this long is checked before its next request (STALE_AFTER_MS). */
+  staleAfterMs?: number;
 }
+
+/**
+ * A kept-alive connection idle for this long may have been closed by the receiver meanwhile: it
+ * is checked before a request goes on it (see exchangeOnce). Servers close idle connections after
+ * seconds (2 s at the least among common ones, 5 s for Node's), and a request sent within a second
+ * of the last answer reaches them well before that even over a slow Wi-Fi; between two uploads
+ * of a run the connection waits well under a millisecond.
+ */
+export const STALE_AFTER_MS = 1000;
 
 /**
  * Failures of a request on a reused connection before any answer, with whether the request may
@@ -120,22 +131,21 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
   const chunkBytes = options.chunkBytes ?? UPLOAD_CHUNK_BYTES;
   const poolBuffers = options.poolBuffers ?? POOL_BUFFERS;
   const settleMs = options.settleMs ?? SETTLE_MS;
-  const connections = new ConnectionPool(options.socketHook);
+  const staleAfterMs = options.staleAfterMs ?? STALE_AFTER_MS;
+  const connections = new ConnectionPool(options.socketHook, staleAfterMs);
   // Chunk buffers outlive one upload: a buffer comes back only once the socket has written it.
   const spare: Buffer[] = [];
   let closed = false;
 
-  function exchange(url: string, request: HttpRequest): Promise<HttpResponse> {
+  function exchange(url: string, request: HttpRequest, checked: boolean): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const { signal, body } = request;
-      let target: URL;
-      try {
-        target = new URL(url);
-      } catch {
+      const parsed = parseTarget(url);
+      if (parsed === null) {
         reject(new ClientException(`Неверный адрес запроса: ${url}`));
         return;
       }
-      const origin = originOf(target);
+      const { target, origin } = parsed;
       if (origin === null) {
         reject(new ClientException(`Неподдерживаемая схема адреса: ${target.protocol}`));
         return;
@@ -148,9 +158,11 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       }
       const connection = connections.acquire(origin);
       const reused = connection.requests++ > 0;
+      // On a reused connection that was checked the request head is written by itself: if that
+      // write fails, no byte of the body has been handed to the socket, so the request may go
+      // again. A connection in steady use is trusted: head and body go out together.
+      const headAlone = reused && checked;
       const socket = connection.socket;
-      // On a reused connection the request head is written by itself: if that write fails, no
-      // byte of the body has been handed to the socket, so the request may go again.
       let headFailed: Promise<boolean> = Promise.resolve(false);
       const writeHeadAlone = (bytes: Buffer) => {
         headFailed = new Promise<boolean>((resolve) => {
@@ -243,7 +255,11 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         const failure = toClientError(error);
         // Nothing came back on a connection that had served before: it was closed already.
         const broken = !isOwnError(error) && !(error instanceof ProtocolError);
-        if (reused && !parser.answered && broken) staleConnection.set(failure, headFailed);
+        if (reused && !parser.answered && broken) {
+          staleConnection.set(failure, headFailed);
+          // A trusted connection was closed under the request: check this origin's from now on.
+          if (!checked) connections.markClosesEarly(origin.key);
+        }
         fail(failure);
       };
       connection.use({
@@ -346,29 +362,32 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         if (spare.length < poolBuffers) spare.push(buffer);
         wakeUp();
       };
+      // A buffer now, null once the pump has to stop, undefined when every buffer is out.
+      const takeNow = (): Buffer | null | undefined => {
+        if (stopped()) return null;
+        if (held >= poolBuffers) return undefined;
+        held++;
+        return spare.pop() ?? Buffer.allocUnsafeSlow(chunkBytes);
+      };
       const takeBuffer = async (): Promise<Buffer | null> => {
         for (;;) {
-          if (stopped()) return null;
-          if (held < poolBuffers) {
-            held++;
-            return spare.pop() ?? Buffer.allocUnsafeSlow(chunkBytes);
-          }
+          const buffer = takeNow();
+          if (buffer !== undefined) return buffer;
           await new Promise<void>((resolve) => {
             wake = resolve;
           });
         }
       };
 
-      // The file is opened and its first chunk read synchronously: for a local file that takes
-      // microseconds, while each trip through the thread pool costs tens of them, and for a
-      // photo the first chunk is the whole file. Later chunks are read in the pool, each while
-      // the one before is being sent.
-      const readChunk = (fd: number, buffer: Buffer, want: number, at: number, first: boolean) =>
-        first
-          ? Promise.resolve(fs.readSync(fd, buffer, 0, want, at))
-          : new Promise<number>((resolve, reject) =>
-              fs.read(fd, buffer, 0, want, at, (error, n) => (error ? reject(error) : resolve(n))),
-            );
+      // The file is opened, its first buffer taken and its first chunk read without a wait: for
+      // a local file that takes microseconds, while each trip through the thread pool costs tens
+      // of them, and for a photo the first chunk is the whole file. So a photo's whole request is
+      // with the socket before the caller goes on (to the next file's digest, say). Later chunks
+      // are read in the pool, each while the one before is being sent.
+      const readLater = (fd: number, buffer: Buffer, want: number, at: number) =>
+        new Promise<number>((resolve, reject) =>
+          fs.read(fd, buffer, 0, want, at, (error, n) => (error ? reject(error) : resolve(n))),
+        );
       const pump = async () => {
         let fd: number;
         try {
@@ -379,10 +398,10 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         }
         try {
           // Form head, first chunk (and for a small file the tail) leave in one segment, with
-          // the request head unless the connection is a reused one.
-          if (reused) writeHeadAlone(head);
+          // the request head unless that goes alone (above).
+          if (headAlone) writeHeadAlone(head);
           socket.cork();
-          if (!reused) socket.write(head);
+          if (!headAlone) socket.write(head);
           socket.write(body.head, (error) => progress(body.head.length, error));
           let sent = 0;
           let corked = true;
@@ -391,7 +410,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
             corked = false;
           };
           for (;;) {
-            const buffer = await takeBuffer();
+            const now = takeNow();
+            const buffer = now !== undefined ? now : await takeBuffer();
             if (!buffer) {
               uncork();
               return;
@@ -401,7 +421,9 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
             const want = Math.min(chunkBytes, body.fileLength - sent + 1);
             let bytesRead: number;
             try {
-              bytesRead = await readChunk(fd, buffer, want, sent, corked);
+              bytesRead = corked
+                ? fs.readSync(fd, buffer, 0, want, sent)
+                : await readLater(fd, buffer, want, sent);
             } catch (error) {
               giveBack(buffer);
               if (!stopped()) fail(fileError(error, body.filePath));
@@ -458,22 +480,33 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
    * failure is the request's own: the receiver may have read the whole body.
    */
   async function exchangeOnce(url: string, request: HttpRequest): Promise<HttpResponse> {
-    // A close that crossed the last answer is noticed before the request is written: two turns
-    // of the event loop let a FIN already on its way be read, and the dead connection drop.
-    if (connections.hasIdle(originKey(url))) {
+    // A connection that may have been closed meanwhile is checked before the request is written:
+    // two turns of the event loop let a FIN already on its way be read, and the dead connection
+    // drop. That is one idle for long, one not yet reused since its first answer (a receiver that
+    // closes after every answer closes it right then), and every one of an origin that has closed
+    // one soon after answering. Any other goes at once.
+    const key = originKey(url);
+    const idle = connections.nextIdle(key);
+    const checked =
+      idle !== null &&
+      (idle.requests < 2 ||
+        idle.idleSince === null ||
+        performance.now() - idle.idleSince >= staleAfterMs ||
+        connections.closesEarly(key));
+    if (checked) {
       await loopTurn();
       await loopTurn();
       if (closed) throw new ClientException('Соединение закрыто приложением.');
       if (request.signal.aborted) throw abortedError();
     }
     try {
-      return await exchange(url, request);
+      return await exchange(url, request, checked);
     } catch (error) {
       const headFailed = staleConnection.get(error as Error);
       if (headFailed === undefined || closed || request.signal.aborted) throw error;
       if (request.body && !(await headFailed)) throw error;
       if (closed || request.signal.aborted) throw error;
-      return exchange(url, request);
+      return exchange(url, request, true);
     }
   }
 
@@ -510,12 +543,26 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
 
 const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function originKey(url: string): string {
+/** A request's URL and its origin, or null for a URL that does not parse. */
+function parseTarget(url: string): { target: URL; origin: Origin | null } | null {
+  // A run sends every upload to the same URL: it is parsed once.
+  if (url === lastUrl) return lastTarget;
+  let target: URL;
   try {
-    return originOf(new URL(url))?.key ?? '';
+    target = new URL(url);
   } catch {
-    return '';
+    return null;
   }
+  lastUrl = url;
+  lastTarget = { target, origin: originOf(target) };
+  return lastTarget;
+}
+
+let lastUrl: string | null = null;
+let lastTarget: { target: URL; origin: Origin | null } | null = null;
+
+function originKey(url: string): string {
+  return parseTarget(url)?.origin?.key ?? '';
 }
 
 function mismatch(path: string, expected: number, direction: '<' | '>'): ClientException {
