@@ -21,7 +21,7 @@ async function focused(page: Page): Promise<string> {
   });
 }
 
-test('by keyboard alone: one stop for the modes, arrows choose, pages and a clear put the focus on their title', async ({
+test('by keyboard alone: one stop for the modes, arrows choose and open nothing, pages and a clear put the focus on their title', async ({
   app: page,
   receiver,
 }) => {
@@ -41,11 +41,27 @@ test('by keyboard alone: one stop for the modes, arrows choose, pages and a clea
   }
   expect(order).toEqual(['app.menu', 'receiver.connect', 'mode.manual', 'selection.build']);
 
-  // The arrows move the focus and the choice round the group; the dates mode opens its calendar
-  // (as a press does), and closing it brings the focus back to that mode.
+  // The arrows move the focus and the choice round the group, and open nothing on the way: the
+  // dates mode is passed with its calendar shut, so the next mode is one arrow further.
+  const chosen = async (mode: string) => {
+    await expect(page.getByTestId(`mode.${mode}`)).toHaveAttribute('aria-checked', 'true');
+    expect(await focused(page)).toBe(`mode.${mode}`);
+    await expect(page.getByTestId('calendar.dialog')).toHaveCount(0);
+  };
   await press('Shift+Tab');
-  await press('ArrowDown');
-  await expect(page.getByTestId('mode.dates')).toHaveAttribute('aria-checked', 'true');
+  for (const [key, mode] of [
+    ['ArrowDown', 'dates'],
+    ['ArrowDown', 'latest'],
+    ['ArrowRight', 'manual'],
+    ['ArrowUp', 'latest'],
+    ['ArrowLeft', 'dates'],
+  ] as const) {
+    await press(key);
+    await chosen(mode);
+  }
+  // A press on the dates mode (Space, as a click) opens its calendar; closing it brings the focus
+  // back to that mode.
+  await press('Space');
   await expect(page.getByTestId('calendar.dialog')).toBeVisible();
   // The month buttons by keyboard: both rings drawn whole.
   await expect.poll(() => focused(page)).toBe('calendar.previous');
@@ -56,20 +72,8 @@ test('by keyboard alone: one stop for the modes, arrows choose, pages and a clea
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('calendar.dialog')).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('mode.dates');
-  await press('ArrowDown');
-  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-checked', 'true');
-  expect(await focused(page)).toBe('mode.latest');
-  await press('ArrowRight');
-  await expect(page.getByTestId('mode.manual')).toHaveAttribute('aria-checked', 'true');
-  expect(await focused(page)).toBe('mode.manual');
   await press('ArrowUp');
-  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-checked', 'true');
-  await press('ArrowLeft');
-  await expect(page.getByTestId('calendar.dialog')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect.poll(() => focused(page)).toBe('mode.dates');
-  await press('ArrowUp');
-  await expect(page.getByTestId('mode.manual')).toHaveAttribute('aria-checked', 'true');
+  await chosen('manual');
 
   // A selection, and its review page: the page opens at its title, and each object is one stop.
   await press('Tab');

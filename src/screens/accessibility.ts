@@ -34,9 +34,10 @@ const RADIO_STEPS: Readonly<Record<string, number>> = {
 
 /**
  * A radio group in the browser: one Tab stop (the checked radio, see `radioTabStop`), and the
- * arrow keys move the focus and the choice round the group, as a browser's own radios do; the
- * focus moves first, so whatever the choice opens returns the focus there. Android's radios are
- * reached one by one, as there.
+ * arrow keys move the focus and the choice round the group, as a browser's own radios do.
+ * `choose` must open nothing: a choice that opened a dialog would take the person passing
+ * through out of the group (a press still does what the radio's press does). Android's radios
+ * are reached one by one, as there.
  */
 export function radioGroupKeys(
   checked: number,
