@@ -106,6 +106,23 @@ test('by keyboard alone: one stop for the modes, arrows choose and open nothing,
   await page.getByTestId('selection.send').focus();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('transfer.status')).toHaveText(allConfirmed(2));
+  // From the menu too: the page takes the focus from the menu as the menu fades out, and what the
+  // menu opened gives the focus back to the menu's button.
+  await page.getByTestId('app.menu').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('menu.history');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator(':focus').textContent()).toBe('История');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focused(page)).toBe('app.menu');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('menu.history');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('information.close');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('help.dialog')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('app.menu');
   await page.getByTestId('progress.history').focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator(':focus').textContent()).toBe('История');

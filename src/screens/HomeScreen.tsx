@@ -160,6 +160,8 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
     active: visible,
     onBack: () => setVisible(false),
     focusRoot: () => document.querySelector<HTMLElement>('[data-testid="menu.list-surface"]'),
+    // The button as it is now: the toolkit's menu draws it anew as it opens.
+    opener: () => document.querySelector<HTMLElement>('[data-testid="app.menu"]'),
   });
   const choose = (value: 'history' | 'help' | 'about') => {
     setVisible(false);
