@@ -1,9 +1,10 @@
 // The app by keyboard alone, and what a screen reader is told: the modes are one radio group with
 // one Tab stop, pages and a cleared history put the focus on their title, every focus ring is
-// drawn whole, and the accessibility tree names each thing once.
+// drawn whole (at phone size and zoomed to 200 %), and the accessibility tree names each thing
+// once.
 import type { Page } from '@playwright/test';
-import { allConfirmed, connectByTyping, startSlowRun } from './support/app';
-import { expect, test } from './support/fixtures';
+import { allConfirmed, connectByTyping, pickFiles, startSlowRun } from './support/app';
+import { expect, openApp, test } from './support/fixtures';
 import { ringCut } from './support/focusRing';
 
 const FILES = [
@@ -18,6 +19,71 @@ async function focused(page: Page): Promise<string> {
     if (!(element instanceof HTMLElement) || element === document.body) return 'body';
     const id = element.getAttribute('data-testid');
     return id ?? `${element.getAttribute('role')} ${element.textContent}`;
+  });
+}
+
+/**
+ * Tabs once round what is on show, from the control that has the focus (a dialog keeps Tab inside,
+ * a page ends at the body), and says whose focus ring is cut off. A text field shows its focus in
+ * its own outline and draws no ring.
+ */
+async function ringsRound(page: Page, where: string): Promise<string[]> {
+  const cut: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now === 'body' || seen.has(now)) break;
+    seen.add(now);
+    const field = await page.evaluate(() => document.activeElement?.tagName === 'INPUT');
+    const ring = field ? null : await ringCut(page);
+    if (ring) cut.push(`${where}: ${ring}`);
+  }
+  return cut;
+}
+
+for (const size of [
+  { width: 206, height: 458 },
+  { width: 412, height: 915 },
+]) {
+  test(`every focus ring is drawn whole, at ${size.width} × ${size.height}`, async ({
+    page,
+    receiver,
+  }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    await openApp(page, receiver.url);
+    const cut: string[] = [];
+    const open = async (testId: string, where: string, shows: string) => {
+      await page.getByTestId(testId).click();
+      await expect(page.getByTestId(shows)).toBeVisible();
+      cut.push(...(await ringsRound(page, where)));
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId(shows)).toHaveCount(0);
+    };
+    const menu = async (item: 'help' | 'about') => {
+      await page.getByTestId('app.menu').click();
+      await open(`menu.${item}`, item, `${item}.dialog`);
+    };
+
+    cut.push(...(await ringsRound(page, 'home')));
+    await open('receiver.connect', 'connection dialog', 'connection.dialog');
+    await menu('help');
+    await menu('about');
+    await open('mode.dates', 'date dialog', 'calendar.dialog');
+    await open('library.permission', 'library access', 'access.dialog');
+    await page.getByTestId('mode.latest').click();
+    await page.getByTestId('mode.latest').focus();
+    cut.push(...(await ringsRound(page, 'latest mode')));
+    await page.getByTestId('mode.manual').click();
+    await pickFiles(page, FILES);
+    await page.getByTestId('mode.manual').focus();
+    cut.push(...(await ringsRound(page, 'selection')));
+    await page.getByTestId('selection.review').click();
+    await expect.poll(() => focused(page)).toBe('page.title');
+    cut.push(...(await ringsRound(page, 'review')));
+
+    expect(cut).toEqual([]);
   });
 }
 

@@ -27,7 +27,7 @@ import { ScreensUi } from './screensUi';
 import { useScrolledUnder } from './scrolledUnder';
 import { SelectionCard } from './SelectionCard';
 import { AppTooltip } from './AppTooltip';
-import { landmark } from './accessibility';
+import { landmark, ringRoom } from './accessibility';
 
 export type HomeStateFactory = (ui: HomeUi, platform: Platform) => HomeScreenState;
 
@@ -89,6 +89,7 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} {...landmark('main')}>
         <ScrollView
           ref={list}
+          style={LIST_RING_ROOM.body}
           contentContainerStyle={styles.list}
           onScroll={onScroll}
           scrollEventThrottle={16}
@@ -212,6 +213,9 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
     </Menu>
   );
 }
+
+/** The list's cards keep 16 around their controls; the list keeps rings whole where it scrolls. */
+const LIST_RING_ROOM = ringRoom();
 
 /** The items' labels follow the phone's font size all the way (the toolkit stops at 1.5). */
 const FOLLOW_FONT_SCALE = 0;

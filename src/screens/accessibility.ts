@@ -10,6 +10,33 @@ const WEB = Platform.OS === 'web';
  */
 export const ringInside = WEB ? ({ outlineOffset: -3 } as ViewStyle) : {};
 
+/** How far the browser's focus ring reaches beyond its control, and a pixel more. */
+const RING_REACH = 4;
+
+/**
+ * A scrolling body clips what lies outside it, the focus rings of the controls at its edges too.
+ * In the browser the body's style keeps a control that the focus scrolls into view a ring short
+ * of its edges, and, on the sides asked for, reaches a ring further out while its content keeps
+ * its place.
+ */
+export function ringRoom(reach: { top?: boolean; sides?: boolean } = {}): {
+  body: ViewStyle;
+  content: ViewStyle;
+} {
+  if (!WEB) return { body: {}, content: {} };
+  const body: Record<string, number> = { scrollPadding: RING_REACH };
+  const content: ViewStyle = {};
+  if (reach.top) {
+    body.marginTop = -RING_REACH;
+    content.paddingTop = RING_REACH;
+  }
+  if (reach.sides) {
+    body.marginHorizontal = -RING_REACH;
+    content.paddingHorizontal = RING_REACH;
+  }
+  return { body: body as ViewStyle, content };
+}
+
 /** A landmark of the page; Android has no landmarks, so there it adds nothing. */
 export function landmark(role: 'banner' | 'main'): ViewProps {
   return WEB ? ({ role } as unknown as ViewProps) : {};
