@@ -113,7 +113,12 @@ function DialogLayer({
           // A text that does not fit scrolls within the dialog, between its title and buttons.
           if (part.type === Dialog.Content) {
             return (
-              <ScrollView key={part.key} style={[styles.body, BODY_RING_ROOM.body]}>
+              <ScrollView
+                key={part.key}
+                style={[styles.body, BODY_RING_ROOM.body]}
+                // A tap on a button while the keyboard is up (after the address) presses it.
+                keyboardShouldPersistTaps="handled"
+              >
                 {part}
               </ScrollView>
             );

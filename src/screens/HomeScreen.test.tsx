@@ -374,6 +374,22 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('count.field').props.value).toBe('200');
   });
 
+  it('lets a tap through to a button while the keyboard is up, on the home list and in a dialog', async () => {
+    // Android's keyboard stays up after typing; a scrolling view that takes the first tap to put
+    // it away would leave the button under the finger unpressed.
+    const scrollingAround = (testID: string) => {
+      let node = screen.getByTestId(testID).parent;
+      while (node && node.type !== 'RCTScrollView') node = node.parent;
+      return node!;
+    };
+    await renderHome();
+    fireEvent.press(screen.getByTestId('mode.latest'));
+    expect(scrollingAround('count.quick.50').props.keyboardShouldPersistTaps).toBe('handled');
+    fireEvent.press(screen.getByTestId('receiver.connect'));
+    await act(() => settle());
+    expect(scrollingAround('connection.scan').props.keyboardShouldPersistTaps).toBe('handled');
+  });
+
   it('opens the menu on the very first press and runs its items', async () => {
     const home = await renderHome();
     const information = jest.spyOn(home.state, 'information');

@@ -91,6 +91,8 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
           ref={list}
           style={LIST_RING_ROOM.body}
           contentContainerStyle={styles.list}
+          // A tap on a button while the keyboard is up (after the count) presses the button.
+          keyboardShouldPersistTaps="handled"
           onScroll={onScroll}
           scrollEventThrottle={16}
           onContentSizeChange={revealStatus.onContentSizeChange}
