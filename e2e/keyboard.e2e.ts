@@ -92,6 +92,9 @@ test('by keyboard alone: one stop for the modes, arrows choose and open nothing,
   receiver,
 }) => {
   test.setTimeout(90_000);
+  // Enter opens the chooser at once, sooner than Playwright turns on catching choosers for a
+  // listener added right before it: they are caught from the start.
+  page.on('filechooser', () => undefined);
   const cutRings: string[] = [];
   const press = async (key: string) => {
     await page.keyboard.press(key);
@@ -178,7 +181,8 @@ test('by keyboard alone: one stop for the modes, arrows choose and open nothing,
   await page.keyboard.press('Enter');
   await expect.poll(() => focused(page)).toBe('menu.history');
   await page.keyboard.press('Enter');
-  await expect.poll(() => page.locator(':focus').textContent()).toBe('История');
+  await expect.poll(() => focused(page)).toBe('page.title');
+  await expect(page.locator(':focus')).toHaveText('История');
   await page.keyboard.press('Escape');
   await expect.poll(() => focused(page)).toBe('app.menu');
   await page.keyboard.press('Enter');
@@ -186,6 +190,9 @@ test('by keyboard alone: one stop for the modes, arrows choose and open nothing,
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect.poll(() => focused(page)).toBe('information.close');
+  // The toolkit's menu hands the focus to its button once it has faded out; a person takes longer
+  // than that to read the help.
+  await expect(page.getByTestId('menu.list-surface')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('help.dialog')).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('app.menu');
