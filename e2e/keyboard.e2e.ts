@@ -1,9 +1,10 @@
 // The app by keyboard alone, and what a screen reader is told: the modes are one radio group with
 // one Tab stop, pages and a cleared history put the focus on their title, every focus ring is
-// drawn whole, and the accessibility tree names each thing once.
+// drawn whole (at phone size and zoomed to 200 %), and the accessibility tree names each thing
+// once.
 import type { Page } from '@playwright/test';
-import { allConfirmed, connectByTyping, startSlowRun } from './support/app';
-import { expect, test } from './support/fixtures';
+import { allConfirmed, connectByTyping, pickFiles, startSlowRun } from './support/app';
+import { expect, openApp, test } from './support/fixtures';
 import { ringCut } from './support/focusRing';
 
 const FILES = [
@@ -21,11 +22,79 @@ async function focused(page: Page): Promise<string> {
   });
 }
 
-test('by keyboard alone: one stop for the modes, arrows choose, pages and a clear put the focus on their title', async ({
+/**
+ * Tabs once round what is on show, from the control that has the focus (a dialog keeps Tab inside,
+ * a page ends at the body), and says whose focus ring is cut off. A text field shows its focus in
+ * its own outline and draws no ring.
+ */
+async function ringsRound(page: Page, where: string): Promise<string[]> {
+  const cut: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now === 'body' || seen.has(now)) break;
+    seen.add(now);
+    const field = await page.evaluate(() => document.activeElement?.tagName === 'INPUT');
+    const ring = field ? null : await ringCut(page);
+    if (ring) cut.push(`${where}: ${ring}`);
+  }
+  return cut;
+}
+
+for (const size of [
+  { width: 206, height: 458 },
+  { width: 412, height: 915 },
+]) {
+  test(`every focus ring is drawn whole, at ${size.width} × ${size.height}`, async ({
+    page,
+    receiver,
+  }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    await openApp(page, receiver.url);
+    const cut: string[] = [];
+    const open = async (testId: string, where: string, shows: string) => {
+      await page.getByTestId(testId).click();
+      await expect(page.getByTestId(shows)).toBeVisible();
+      cut.push(...(await ringsRound(page, where)));
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId(shows)).toHaveCount(0);
+    };
+    const menu = async (item: 'help' | 'about') => {
+      await page.getByTestId('app.menu').click();
+      await open(`menu.${item}`, item, `${item}.dialog`);
+    };
+
+    cut.push(...(await ringsRound(page, 'home')));
+    await open('receiver.connect', 'connection dialog', 'connection.dialog');
+    await menu('help');
+    await menu('about');
+    await open('mode.dates', 'date dialog', 'calendar.dialog');
+    await open('library.permission', 'library access', 'access.dialog');
+    await page.getByTestId('mode.latest').click();
+    await page.getByTestId('mode.latest').focus();
+    cut.push(...(await ringsRound(page, 'latest mode')));
+    await page.getByTestId('mode.manual').click();
+    await pickFiles(page, FILES);
+    await page.getByTestId('mode.manual').focus();
+    cut.push(...(await ringsRound(page, 'selection')));
+    await page.getByTestId('selection.review').click();
+    await expect.poll(() => focused(page)).toBe('page.title');
+    cut.push(...(await ringsRound(page, 'review')));
+
+    expect(cut).toEqual([]);
+  });
+}
+
+test('by keyboard alone: one stop for the modes, arrows choose and open nothing, pages and a clear put the focus on their title', async ({
   app: page,
   receiver,
 }) => {
   test.setTimeout(90_000);
+  // Enter opens the chooser at once, sooner than Playwright turns on catching choosers for a
+  // listener added right before it: they are caught from the start.
+  page.on('filechooser', () => undefined);
   const cutRings: string[] = [];
   const press = async (key: string) => {
     await page.keyboard.press(key);
@@ -41,11 +110,27 @@ test('by keyboard alone: one stop for the modes, arrows choose, pages and a clea
   }
   expect(order).toEqual(['app.menu', 'receiver.connect', 'mode.manual', 'selection.build']);
 
-  // The arrows move the focus and the choice round the group; the dates mode opens its calendar
-  // (as a press does), and closing it brings the focus back to that mode.
+  // The arrows move the focus and the choice round the group, and open nothing on the way: the
+  // dates mode is passed with its calendar shut, so the next mode is one arrow further.
+  const chosen = async (mode: string) => {
+    await expect(page.getByTestId(`mode.${mode}`)).toHaveAttribute('aria-checked', 'true');
+    expect(await focused(page)).toBe(`mode.${mode}`);
+    await expect(page.getByTestId('calendar.dialog')).toHaveCount(0);
+  };
   await press('Shift+Tab');
-  await press('ArrowDown');
-  await expect(page.getByTestId('mode.dates')).toHaveAttribute('aria-checked', 'true');
+  for (const [key, mode] of [
+    ['ArrowDown', 'dates'],
+    ['ArrowDown', 'latest'],
+    ['ArrowRight', 'manual'],
+    ['ArrowUp', 'latest'],
+    ['ArrowLeft', 'dates'],
+  ] as const) {
+    await press(key);
+    await chosen(mode);
+  }
+  // A press on the dates mode (Space, as a click) opens its calendar; closing it brings the focus
+  // back to that mode.
+  await press('Space');
   await expect(page.getByTestId('calendar.dialog')).toBeVisible();
   // The month buttons by keyboard: both rings drawn whole.
   await expect.poll(() => focused(page)).toBe('calendar.previous');
@@ -56,20 +141,8 @@ test('by keyboard alone: one stop for the modes, arrows choose, pages and a clea
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('calendar.dialog')).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('mode.dates');
-  await press('ArrowDown');
-  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-checked', 'true');
-  expect(await focused(page)).toBe('mode.latest');
-  await press('ArrowRight');
-  await expect(page.getByTestId('mode.manual')).toHaveAttribute('aria-checked', 'true');
-  expect(await focused(page)).toBe('mode.manual');
   await press('ArrowUp');
-  await expect(page.getByTestId('mode.latest')).toHaveAttribute('aria-checked', 'true');
-  await press('ArrowLeft');
-  await expect(page.getByTestId('calendar.dialog')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect.poll(() => focused(page)).toBe('mode.dates');
-  await press('ArrowUp');
-  await expect(page.getByTestId('mode.manual')).toHaveAttribute('aria-checked', 'true');
+  await chosen('manual');
 
   // A selection, and its review page: the page opens at its title, and each object is one stop.
   await press('Tab');
@@ -102,6 +175,27 @@ test('by keyboard alone: one stop for the modes, arrows choose, pages and a clea
   await page.getByTestId('selection.send').focus();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('transfer.status')).toHaveText(allConfirmed(2));
+  // From the menu too: the page takes the focus from the menu as the menu fades out, and what the
+  // menu opened gives the focus back to the menu's button.
+  await page.getByTestId('app.menu').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('menu.history');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('page.title');
+  await expect(page.locator(':focus')).toHaveText('История');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focused(page)).toBe('app.menu');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('menu.history');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('information.close');
+  // The toolkit's menu hands the focus to its button once it has faded out; a person takes longer
+  // than that to read the help.
+  await expect(page.getByTestId('menu.list-surface')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('help.dialog')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('app.menu');
   await page.getByTestId('progress.history').focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator(':focus').textContent()).toBe('История');

@@ -66,6 +66,12 @@ describe('home state', () => {
     expect(home.ui.calls.filter((c) => c.dialog === 'calendarDialog')).toHaveLength(2);
     home.state.switchMode(TransferMode.latest);
     expect([...home.state.selectedDays]).toEqual(['2024-3-5']);
+    // Moving the choice by the arrow keys empties the selection too, and opens nothing.
+    home.state.update((s) => void (s.selection = pendingObjects(1)));
+    home.state.chooseMode(TransferMode.dates);
+    expect(home.state.mode).toBe(TransferMode.dates);
+    expect(home.state.selection).toEqual([]);
+    expect(home.ui.calls.filter((c) => c.dialog === 'calendarDialog')).toHaveLength(2);
   });
 });
 

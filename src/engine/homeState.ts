@@ -169,11 +169,19 @@ export class HomeScreenState {
   }
 
   switchMode(mode: TransferMode): void {
+    this.chooseMode(mode);
+    if (mode === TransferMode.dates) void this.calendar();
+  }
+
+  /**
+   * The mode switch without the calendar: the arrow keys that move the choice round the mode
+   * buttons open no dialog on the way (a press, or «Открыть календарь», opens it).
+   */
+  chooseMode(mode: TransferMode): void {
     this.update((s) => {
       s.mode = mode;
       s.selection = [];
     });
-    if (mode === TransferMode.dates) void this.calendar();
   }
 
   quickCount(n: number): void {

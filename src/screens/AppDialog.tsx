@@ -22,6 +22,7 @@ import {
 } from 'react-native';
 import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ringRoom } from './accessibility';
 import { useLayer } from './layers';
 
 /** What the dialog's backdrop is called; no label of the screens reads the same. */
@@ -112,7 +113,12 @@ function DialogLayer({
           // A text that does not fit scrolls within the dialog, between its title and buttons.
           if (part.type === Dialog.Content) {
             return (
-              <ScrollView key={part.key} style={styles.body}>
+              <ScrollView
+                key={part.key}
+                style={[styles.body, BODY_RING_ROOM.body]}
+                // A tap on a button while the keyboard is up (after the address) presses it.
+                keyboardShouldPersistTaps="handled"
+              >
                 {part}
               </ScrollView>
             );
@@ -151,6 +157,9 @@ function DialogLayer({
     </View>
   );
 }
+
+/** The content keeps 24 at its sides; where it scrolls, the rings at its ends stay whole. */
+const BODY_RING_ROOM = ringRoom();
 
 /** Room for the shadow, which Android would otherwise clip. */
 const containerMargin = Platform.OS === 'android' ? 2 * 44 : 0;

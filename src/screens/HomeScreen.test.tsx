@@ -5,33 +5,25 @@ import { ServerUri } from '../engine/serverAddress';
 import { pendingObjects, settle } from '../engine/testing/fakePlatform';
 import { fileProgressLine } from '../texts/fileProgress';
 import { navigationRef } from './navigation';
+import type { CameraProps } from './testing/moduleStubs';
 import { renderApp, type RenderedApp } from './testing/renderApp';
 
 // The camera is replaced by a stub whose detection handler the tests call.
 const mockCamera: { onBarcodeScanned: ((result: { data?: string }) => void) | null } = {
   onBarcodeScanned: null,
 };
-jest.mock('expo-camera', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CameraView: Object.assign(
-      (props: { onBarcodeScanned?: (result: { data?: string }) => void }) => {
-        mockCamera.onBarcodeScanned = props.onBarcodeScanned ?? null;
-        return <View testID="camera.stub" />;
-      },
-      { isAvailableAsync: async () => true },
-    ),
-    Camera: { requestCameraPermissionsAsync: async () => ({ granted: true }) },
-  };
-});
+jest.mock('expo-camera', () =>
+  jest.requireActual('./testing/moduleStubs').cameraModule((props: CameraProps) => {
+    mockCamera.onBarcodeScanned =
+      (props.onBarcodeScanned as typeof mockCamera.onBarcodeScanned) ?? null;
+  }),
+);
 
 // The date picker package pulls in ESM-only colour helpers; its picker is not under test here.
-jest.mock('react-native-paper-dates', () => ({
-  registerTranslation: () => undefined,
-  ru: {},
-  en: {},
-  DatePickerModal: () => null,
-}));
+jest.mock(
+  'react-native-paper-dates',
+  () => jest.requireActual('./testing/moduleStubs').datePickerModule,
+);
 
 type Home = RenderedApp;
 const renderHome = renderApp;
@@ -372,6 +364,22 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByTestId('count.quick.200'));
     expect(home.state.countController.text).toBe('200');
     expect(screen.getByTestId('count.field').props.value).toBe('200');
+  });
+
+  it('lets a tap through to a button while the keyboard is up, on the home list and in a dialog', async () => {
+    // Android's keyboard stays up after typing; a scrolling view that takes the first tap to put
+    // it away would leave the button under the finger unpressed.
+    const scrollingAround = (testID: string) => {
+      let node = screen.getByTestId(testID).parent;
+      while (node && node.type !== 'RCTScrollView') node = node.parent;
+      return node!;
+    };
+    await renderHome();
+    fireEvent.press(screen.getByTestId('mode.latest'));
+    expect(scrollingAround('count.quick.50').props.keyboardShouldPersistTaps).toBe('handled');
+    fireEvent.press(screen.getByTestId('receiver.connect'));
+    await act(() => settle());
+    expect(scrollingAround('connection.scan').props.keyboardShouldPersistTaps).toBe('handled');
   });
 
   it('opens the menu on the very first press and runs its items', async () => {

@@ -27,7 +27,7 @@ import { ScreensUi } from './screensUi';
 import { useScrolledUnder } from './scrolledUnder';
 import { SelectionCard } from './SelectionCard';
 import { AppTooltip } from './AppTooltip';
-import { landmark } from './accessibility';
+import { landmark, ringRoom } from './accessibility';
 
 export type HomeStateFactory = (ui: HomeUi, platform: Platform) => HomeScreenState;
 
@@ -89,7 +89,10 @@ export function HomeView({ state, ui }: { state: HomeScreenState; ui: ScreensUi 
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} {...landmark('main')}>
         <ScrollView
           ref={list}
+          style={LIST_RING_ROOM.body}
           contentContainerStyle={styles.list}
+          // A tap on a button while the keyboard is up (after the count) presses the button.
+          keyboardShouldPersistTaps="handled"
           onScroll={onScroll}
           scrollEventThrottle={16}
           onContentSizeChange={revealStatus.onContentSizeChange}
@@ -160,6 +163,8 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
     active: visible,
     onBack: () => setVisible(false),
     focusRoot: () => document.querySelector<HTMLElement>('[data-testid="menu.list-surface"]'),
+    // The button as it is now: the toolkit's menu draws it anew as it opens.
+    opener: () => document.querySelector<HTMLElement>('[data-testid="app.menu"]'),
   });
   const choose = (value: 'history' | 'help' | 'about') => {
     setVisible(false);
@@ -210,6 +215,9 @@ function HomeMenu({ state }: { state: HomeScreenState }) {
     </Menu>
   );
 }
+
+/** The list's cards keep 16 around their controls; the list keeps rings whole where it scrolls. */
+const LIST_RING_ROOM = ringRoom();
 
 /** The items' labels follow the phone's font size all the way (the toolkit stops at 1.5). */
 const FOLLOW_FONT_SCALE = 0;

@@ -3,6 +3,7 @@
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { config } from '../config';
+import { ringRoom } from './accessibility';
 import { AppDialog, dialogMargin } from './AppDialog';
 import { HELP_TEXT, aboutText, informationTitle } from './infoTexts';
 
@@ -34,7 +35,10 @@ export function InformationDialog({
     >
       <Dialog.Title>{informationTitle(about)}</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView
+          style={TEXT_RING_ROOM.body}
+          contentContainerStyle={[styles.content, TEXT_RING_ROOM.content]}
+        >
           <View style={styles.column}>
             <Text variant="bodyMedium" testID="information.text">
               {about ? aboutText() : HELP_TEXT}
@@ -70,6 +74,9 @@ export function InformationDialog({
     </AppDialog>
   );
 }
+
+/** The links stand at the start of the text, where the scrolling area would cut their rings. */
+const TEXT_RING_ROOM = ringRoom({ sides: true });
 
 function ignore(): void {}
 

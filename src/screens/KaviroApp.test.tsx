@@ -16,12 +16,10 @@ jest.mock('expo-sqlite/kv-store', () => {
   };
 });
 
-jest.mock('react-native-paper-dates', () => ({
-  registerTranslation: () => undefined,
-  ru: {},
-  en: {},
-  DatePickerModal: () => null,
-}));
+jest.mock(
+  'react-native-paper-dates',
+  () => jest.requireActual('./testing/moduleStubs').datePickerModule,
+);
 
 it('starts without the native transfer module and still reaches a receiver', async () => {
   resetRegistry();

@@ -13,7 +13,7 @@ import {
 } from 'react-native-paper';
 import { DatePickerModal, ru } from 'react-native-paper-dates';
 import { AppDialog, dialogMargin } from './AppDialog';
-import { pressedState } from './accessibility';
+import { pressedState, ringRoom } from './accessibility';
 import { useLayer } from './layers';
 import {
   PICKER_END,
@@ -48,6 +48,8 @@ const NARROW_DIALOG = 300;
 const NARROW_PADDING = 8;
 // Room for the dialog's title and buttons.
 const DIALOG_CHROME_HEIGHT = 200;
+/** The month's buttons stand at the top of the scrolling column, where it would cut their rings. */
+const HEADER_RING_ROOM = ringRoom({ top: true });
 
 export interface MultiDateDialogProps {
   /** Shown unless false. */
@@ -122,8 +124,15 @@ function OpenDialog({ initialDays, onDone, onDismiss }: OpenDialogProps) {
       >
         <Dialog.Title>Выбрать даты</Dialog.Title>
         <ScrollView
-          style={{ maxHeight: Math.max(window.height - DIALOG_CHROME_HEIGHT, 200) }}
-          contentContainerStyle={[styles.scrollContent, { paddingHorizontal: padding }]}
+          style={[
+            { maxHeight: Math.max(window.height - DIALOG_CHROME_HEIGHT, 200) },
+            HEADER_RING_ROOM.body,
+          ]}
+          contentContainerStyle={[
+            styles.scrollContent,
+            { paddingHorizontal: padding },
+            HEADER_RING_ROOM.content,
+          ]}
         >
           <View style={{ width: columnWidth }}>
             <View style={styles.header}>

@@ -1,10 +1,10 @@
 // The home screen's progress card: the run under way, the preparation, or the last run.
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { HomeScreenState } from '../engine/homeState';
 import { AnimatedProgressBar } from './AnimatedProgressBar';
 import { FileProgressLine } from './FileProgressLine';
-import { SectionCard } from './SectionCard';
+import { SectionCard, cardColumn } from './SectionCard';
 
 export function ProgressCard({ state }: { state: HomeScreenState }) {
   const { busy, sending, total, history } = state;
@@ -14,14 +14,14 @@ export function ProgressCard({ state }: { state: HomeScreenState }) {
       icon="upload_outlined"
       testID="progress.card"
     >
-      <View style={styles.startColumn}>
+      <View style={cardColumn.start}>
         {state.currentName !== '' && (
-          <Text variant="bodyMedium" style={styles.stretch} testID="progress.name">
+          <Text variant="bodyMedium" style={cardColumn.stretch} testID="progress.name">
             {state.currentName}
           </Text>
         )}
         {state.fileProgress !== null && <FileProgressLine progress={state.fileProgress} />}
-        <View style={[styles.gap8, styles.stretch]}>
+        <View style={[cardColumn.gap8, cardColumn.stretch]}>
           <AnimatedProgressBar
             testID="progress.bar"
             accessibilityLabel="Ход переноса"
@@ -30,7 +30,7 @@ export function ProgressCard({ state }: { state: HomeScreenState }) {
             value={{ now: state.processed, max: total, text: `${state.processed} из ${total}` }}
           />
         </View>
-        <View style={styles.gap12} />
+        <View style={cardColumn.gap12} />
         {total > 0 && (
           <Text variant="bodyMedium" testID="progress.counts">
             {`Обработано ${state.processed} из ${total} · Подтверждено ${state.confirmedCount}`}
@@ -45,7 +45,7 @@ export function ProgressCard({ state }: { state: HomeScreenState }) {
           <Button
             testID="progress.cancel"
             mode="outlined"
-            style={styles.gap12}
+            style={cardColumn.gap12}
             disabled={state.cancelRequested}
             onPress={() => void state.cancelTransfer()}
           >
@@ -56,7 +56,7 @@ export function ProgressCard({ state }: { state: HomeScreenState }) {
           <Button
             testID="progress.history"
             mode="text"
-            style={styles.gap4}
+            style={cardColumn.gap4}
             onPress={() => void state.historyScreen()}
           >
             Открыть историю
@@ -66,12 +66,3 @@ export function ProgressCard({ state }: { state: HomeScreenState }) {
     </SectionCard>
   );
 }
-
-const styles = StyleSheet.create({
-  startColumn: { alignItems: 'flex-start' },
-  // The name takes the card's width, so that a name without spaces wraps inside the card.
-  stretch: { alignSelf: 'stretch' },
-  gap4: { marginTop: 4 },
-  gap8: { marginTop: 8 },
-  gap12: { marginTop: 12 },
-});

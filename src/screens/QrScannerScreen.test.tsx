@@ -5,30 +5,24 @@ import { FakeTransferService, fakePlatform, settle } from '../engine/testing/fak
 import type { HomeUi } from '../engine/ports';
 import { AppRoot } from './KaviroApp';
 import { acceptDetection } from './QrScannerScreen';
+import type { CameraProps } from './testing/moduleStubs';
 
 const mockCamera = {
   permission: async (): Promise<{ granted: boolean }> => ({ granted: true }),
   onMountError: null as ((event: { message: string }) => void) | null,
 };
-jest.mock('expo-camera', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CameraView: Object.assign(
-      (props: { onMountError?: (event: { message: string }) => void }) => {
-        mockCamera.onMountError = props.onMountError ?? null;
-        return <View testID="camera.stub" />;
-      },
-      { isAvailableAsync: async () => true },
-    ),
-    Camera: { requestCameraPermissionsAsync: () => mockCamera.permission() },
-  };
-});
-jest.mock('react-native-paper-dates', () => ({
-  registerTranslation: () => undefined,
-  ru: {},
-  en: {},
-  DatePickerModal: () => null,
-}));
+jest.mock('expo-camera', () =>
+  jest.requireActual('./testing/moduleStubs').cameraModule(
+    (props: CameraProps) => {
+      mockCamera.onMountError = (props.onMountError as typeof mockCamera.onMountError) ?? null;
+    },
+    () => mockCamera.permission(),
+  ),
+);
+jest.mock(
+  'react-native-paper-dates',
+  () => jest.requireActual('./testing/moduleStubs').datePickerModule,
+);
 
 describe('acceptDetection', () => {
   const good = 'http://192.168.1.20:8780/';

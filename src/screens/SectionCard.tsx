@@ -33,6 +33,19 @@ export function SectionCard({ title, icon, child, children, testID }: SectionCar
   );
 }
 
+/**
+ * A card's content as a column aligned to the start, and the gaps between its items. Its texts
+ * take the card's width (`stretch`), so that a name or an address without spaces wraps inside the
+ * card.
+ */
+export const cardColumn = StyleSheet.create({
+  start: { alignItems: 'flex-start' },
+  stretch: { alignSelf: 'stretch' },
+  gap4: { marginTop: 4 },
+  gap8: { marginTop: 8 },
+  gap12: { marginTop: 12 },
+});
+
 const styles = StyleSheet.create({
   card: { marginBottom: 16 },
   content: { padding: 16, alignSelf: 'stretch' },

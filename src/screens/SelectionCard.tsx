@@ -47,7 +47,7 @@ export function SelectionCard({ state }: { state: HomeScreenState }) {
             TransferMode.values.indexOf(mode),
             TransferMode.values.length,
             busy,
-            (index) => state.switchMode(TransferMode.values[index]!),
+            (index) => state.chooseMode(TransferMode.values[index]!),
           )}
         >
           {TransferMode.values.map((m) => (

@@ -10,6 +10,33 @@ const WEB = Platform.OS === 'web';
  */
 export const ringInside = WEB ? ({ outlineOffset: -3 } as ViewStyle) : {};
 
+/** How far the browser's focus ring reaches beyond its control, and a pixel more. */
+const RING_REACH = 4;
+
+/**
+ * A scrolling body clips what lies outside it, the focus rings of the controls at its edges too.
+ * In the browser the body's style keeps a control that the focus scrolls into view a ring short
+ * of its edges, and, on the sides asked for, reaches a ring further out while its content keeps
+ * its place.
+ */
+export function ringRoom(reach: { top?: boolean; sides?: boolean } = {}): {
+  body: ViewStyle;
+  content: ViewStyle;
+} {
+  if (!WEB) return { body: {}, content: {} };
+  const body: Record<string, number> = { scrollPadding: RING_REACH };
+  const content: ViewStyle = {};
+  if (reach.top) {
+    body.marginTop = -RING_REACH;
+    content.paddingTop = RING_REACH;
+  }
+  if (reach.sides) {
+    body.marginHorizontal = -RING_REACH;
+    content.paddingHorizontal = RING_REACH;
+  }
+  return { body: body as ViewStyle, content };
+}
+
 /** A landmark of the page; Android has no landmarks, so there it adds nothing. */
 export function landmark(role: 'banner' | 'main'): ViewProps {
   return WEB ? ({ role } as unknown as ViewProps) : {};
@@ -34,9 +61,10 @@ const RADIO_STEPS: Readonly<Record<string, number>> = {
 
 /**
  * A radio group in the browser: one Tab stop (the checked radio, see `radioTabStop`), and the
- * arrow keys move the focus and the choice round the group, as a browser's own radios do; the
- * focus moves first, so whatever the choice opens returns the focus there. Android's radios are
- * reached one by one, as there.
+ * arrow keys move the focus and the choice round the group, as a browser's own radios do.
+ * `choose` must open nothing: a choice that opened a dialog would take the person passing
+ * through out of the group (a press still does what the radio's press does). Android's radios
+ * are reached one by one, as there.
  */
 export function radioGroupKeys(
   checked: number,

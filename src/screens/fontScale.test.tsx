@@ -12,24 +12,14 @@ import { navigationRef } from './navigation';
 import type { ScreensUi } from './screensUi';
 import { renderApp } from './testing/renderApp';
 
-jest.mock('expo-camera', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CameraView: Object.assign(() => <View testID="camera.stub" />, {
-      isAvailableAsync: async () => true,
-    }),
-    Camera: { requestCameraPermissionsAsync: async () => ({ granted: true }) },
-  };
-});
+jest.mock('expo-camera', () => jest.requireActual('./testing/moduleStubs').cameraModule());
 
 // The toolkit's date picker is drawn by the toolkit: its day circles are fixed and its own caps
 // hold its numbers at 1.5; it is looked at in the browser.
-jest.mock('react-native-paper-dates', () => ({
-  registerTranslation: () => undefined,
-  ru: {},
-  en: {},
-  DatePickerModal: () => null,
-}));
+jest.mock(
+  'react-native-paper-dates',
+  () => jest.requireActual('./testing/moduleStubs').datePickerModule,
+);
 
 const FONT_SCALE = 2;
 const PHONE = { width: 360, height: 780, scale: 3, fontScale: FONT_SCALE };

@@ -6,16 +6,11 @@ import { pendingObjects, settle } from '../engine/testing/fakePlatform';
 import { historyRequests, navigationRef } from './navigation';
 import { renderApp } from './testing/renderApp';
 
-jest.mock('expo-camera', () => ({
-  CameraView: Object.assign(() => null, { isAvailableAsync: async () => true }),
-  Camera: { requestCameraPermissionsAsync: async () => ({ granted: true }) },
-}));
-jest.mock('react-native-paper-dates', () => ({
-  registerTranslation: () => undefined,
-  ru: {},
-  en: {},
-  DatePickerModal: () => null,
-}));
+jest.mock('expo-camera', () => jest.requireActual('./testing/moduleStubs').cameraModule());
+jest.mock(
+  'react-native-paper-dates',
+  () => jest.requireActual('./testing/moduleStubs').datePickerModule,
+);
 
 /**
  * The phone's back button as Android dispatches it: the handlers added last are asked first, and

@@ -16,13 +16,18 @@ export interface LayerOptions {
    * whoever draws it (the toolkit's date picker keeps its own).
    */
   focusRoot?(): HTMLElement | null;
+  /**
+   * The control the focus goes back to when the layer closes, where the focus at its opening
+   * cannot tell (the toolkit's menu makes its button anew as it opens).
+   */
+  opener?(): HTMLElement | null;
 }
 
 interface Layer {
   back(): void;
   root?: () => HTMLElement | null;
   /** What had the focus when the layer opened, and the layer it lay in, if any. */
-  opener: Element | null;
+  opener(): Element | null;
   openedFrom: Layer | null;
 }
 
@@ -34,6 +39,28 @@ const layers: Layer[] = [];
 /** Whether anything sits over the page (browser): a dialog, the date picker, the menu. */
 export function layerOpen(): boolean {
   return layers.length > 0;
+}
+
+/** The layer that closed last: its items stay on show while it fades out. */
+let lastClosed: Layer | null = null;
+
+/** The top layer that holds `element`, the one that closed last counted while it fades out. */
+function layerHolding(element: Element): Layer | undefined {
+  return [...layers, ...(lastClosed ? [lastClosed] : [])]
+    .reverse()
+    .find((open) => open.root?.()?.contains(element));
+}
+
+/**
+ * The control of the page that the layer `element` lies in was opened from, through the layers
+ * below it (the menu's button for an item of the menu); `element` itself when it lies in no layer.
+ */
+export function controlUnderLayers(element: HTMLElement): HTMLElement | null {
+  let layer = layerHolding(element);
+  if (!layer) return element;
+  while (layer.openedFrom) layer = layer.openedFrom;
+  const opener = layer.opener();
+  return opener instanceof HTMLElement ? opener : null;
 }
 
 /** Closes the page on top when nothing sits over it; false when there is no page to close. */
@@ -199,10 +226,10 @@ function moveFocusInto(root: HTMLElement): void {
  * closed before (a menu item whose menu is gone), that layer's opener.
  */
 function returnTarget(layer: Layer): HTMLElement | null {
-  let opener = layer.opener;
+  let opener = layer.opener();
   let from = layer.openedFrom;
   while (!shown(opener) && from) {
-    opener = from.opener;
+    opener = from.opener();
     from = from.openedFrom;
   }
   return shown(opener) ? opener : null;
@@ -258,12 +285,14 @@ function giveFocusBack(target: HTMLElement): void {
  * back button (a layer that answers it keeps it from the layers and the page below), in the
  * browser through Escape.
  */
-export function useLayer({ active, onBack, focusRoot }: LayerOptions): void {
+export function useLayer({ active, onBack, focusRoot, opener: openedBy }: LayerOptions): void {
   const back = useRef(onBack);
   const root = useRef(focusRoot);
+  const named = useRef(openedBy);
   useEffect(() => {
     back.current = onBack;
     root.current = focusRoot;
+    named.current = openedBy;
   });
   const hasRoot = focusRoot !== undefined;
   useEffect(() => {
@@ -279,9 +308,9 @@ export function useLayer({ active, onBack, focusRoot }: LayerOptions): void {
     const layer: Layer = {
       back: () => back.current(),
       root: hasRoot ? () => root.current?.() ?? null : undefined,
-      opener,
-      openedFrom:
-        [...layers].reverse().find((open) => opener && open.root?.()?.contains(opener)) ?? null,
+      opener: () => named.current?.() ?? opener,
+      // A menu's item opens its dialog as the menu closes: the menu may have gone already.
+      openedFrom: (opener && layerHolding(opener)) ?? null,
     };
     layers.push(layer);
     // A layer drawn through a portal or after a measure can take a few frames to appear.
@@ -299,6 +328,7 @@ export function useLayer({ active, onBack, focusRoot }: LayerOptions): void {
       cancelAnimationFrame(frame);
       const at = layers.indexOf(layer);
       if (at >= 0) layers.splice(at, 1);
+      lastClosed = layer;
       if (!layer.root) return;
       // Back to the control that opened the layer, unless something else took the focus
       // meanwhile (a page pushed in its place, another layer).

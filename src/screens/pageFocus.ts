@@ -5,6 +5,7 @@
 // fall to the document's body. Android's pages get the reader's focus from the system.
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
+import { controlUnderLayers } from './layers';
 
 const web = Platform.OS === 'web' && typeof document !== 'undefined';
 
@@ -65,7 +66,12 @@ export function usePageFocus(page: PageEvents, opened: boolean): void {
       cancelAnimationFrame(frame);
       let tries = 0;
       const attempt = () => {
-        if (layerHoldsFocus()) return;
+        // A layer that holds the focus keeps it. One on its way out gives it up within a few
+        // frames (the menu whose item opened this page), and then the page takes it.
+        if (layerHoldsFocus()) {
+          if (tries++ < 30) frame = requestAnimationFrame(attempt);
+          return;
+        }
         const back = !first && shown(left) ? left : null;
         const target = back ?? visibleTitle();
         if (target && (back || shown(target))) {
@@ -78,7 +84,11 @@ export function usePageFocus(page: PageEvents, opened: boolean): void {
     const offBlur = page.addListener('blur', () => {
       wasLeft = true;
       const active = document.activeElement;
-      left = active instanceof HTMLElement && active !== document.body ? active : null;
+      // A page opened from a layer (the menu's item) is left from the control under it.
+      left =
+        active instanceof HTMLElement && active !== document.body
+          ? controlUnderLayers(active)
+          : null;
     });
     const offFocus = page.addListener('focus', () => {
       if (wasLeft) arrive(false);
