@@ -113,7 +113,8 @@ test('a date picked in the toolkit picker moves the calendar and chooses nothing
   await expect(save).toBeVisible();
   // Type the date in: a day in another year.
   await page.getByRole('button', { name: 'Ввести дату' }).click();
-  const field = page.getByRole('textbox');
+  // Named by the input itself, since the drawn label is hidden from screen readers.
+  const field = page.getByRole('textbox', { name: /^Выбор даты/ });
   await field.fill('17.06.1987');
   await save.click();
   await expect(save).toHaveCount(0);
