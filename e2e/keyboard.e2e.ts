@@ -1,7 +1,7 @@
 // The app by keyboard alone, and what a screen reader is told: the modes are one radio group with
-// one Tab stop, pages and a cleared history put the focus on their title, every focus ring is
-// drawn whole (at phone size and zoomed to 200 %), and the accessibility tree names each thing
-// once.
+// one Tab stop, pages and a cleared history put the focus on their title, a run never drops it to
+// the page's body, every focus ring is drawn whole (at phone size and zoomed to 200 %), and the
+// accessibility tree names each thing once.
 import type { Page } from '@playwright/test';
 import { allConfirmed, connectByTyping, pickFiles, startSlowRun } from './support/app';
 import { expect, openApp, test } from './support/fixtures';
