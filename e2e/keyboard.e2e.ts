@@ -1,7 +1,7 @@
 // The app by keyboard alone, and what a screen reader is told: the modes are one radio group with
-// one Tab stop, pages and a cleared history put the focus on their title, every focus ring is
-// drawn whole (at phone size and zoomed to 200 %), and the accessibility tree names each thing
-// once.
+// one Tab stop, pages and a cleared history put the focus on their title, a run never drops it to
+// the page's body, every focus ring is drawn whole (at phone size and zoomed to 200 %), and the
+// accessibility tree names each thing once.
 import type { Page } from '@playwright/test';
 import { allConfirmed, connectByTyping, pickFiles, startSlowRun } from './support/app';
 import { expect, openApp, test } from './support/fixtures';
@@ -213,6 +213,114 @@ test('by keyboard alone: one stop for the modes, arrows choose and open nothing,
   await expect.poll(() => page.locator(':focus').textContent()).toBe('История');
 
   expect(cutRings).toEqual([]);
+});
+
+test('a run by keyboard alone: its start, a confirmed cancel and its end leave the focus on the progress card, never on the body', async ({
+  app: page,
+  receiver,
+}) => {
+  test.setTimeout(90_000);
+  page.on('filechooser', () => undefined);
+  // Each upload waits until the test lets the uploads go.
+  let release: () => void = () => undefined;
+  const hold = () => {
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return gate;
+  };
+  let gate = hold();
+  await page.route('**/upload', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await pickFiles(page, [
+    ...FILES,
+    { name: 'Лес.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([3]) },
+  ]);
+  await connectByTyping(page, receiver.url);
+  const title = page.getByTestId('progress.card.title');
+  const status = page.getByTestId('transfer.status');
+
+  // From the button that opened the connection dialog, on by Tab to «Передать».
+  await expect.poll(() => focused(page)).toBe('receiver.connect');
+  const order: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    order.push(await focused(page));
+  }
+  expect(order).toEqual(['mode.manual', 'selection.build', 'selection.review', 'selection.send']);
+  // The card the button was on goes away as the run starts: the focus goes to the run's title.
+  await page.keyboard.press('Enter');
+  await expect(title).toHaveText('Текущий перенос');
+  await expect.poll(() => focused(page)).toBe('progress.card.title');
+  expect(await ringCut(page)).toBeNull();
+
+  // A confirmed cancel disables the button that opened its dialog: the focus goes to the title.
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('progress.cancel');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('cancel.continue');
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('cancel.confirm');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('cancel.dialog')).toHaveCount(0);
+  await expect(page.getByTestId('progress.cancel')).toBeDisabled();
+  await expect.poll(() => focused(page)).toBe('progress.card.title');
+  // Left there, it stays through the end of the run, on the same heading, now the last run's.
+  release();
+  await expect(status).toHaveText('Отменено: подтверждено 1 из 3, ошибок 0.');
+  await expect(title).toHaveText('Последний перенос');
+  expect(await focused(page)).toBe('progress.card.title');
+
+  // The focus moved elsewhere during a run is left where it is when the run ends.
+  gate = hold();
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused(page)).toBe('selection.send');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('progress.card.title');
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused(page)).toBe('app.menu');
+  release();
+  await expect(status).toHaveText(allConfirmed(2));
+  await expect(title).toHaveText('Последний перенос');
+  await page.waitForTimeout(300);
+  expect(await focused(page)).toBe('app.menu');
+
+  // A run that ends with the focus on its «Отменить», which goes with it: the focus goes to the
+  // title of the last run.
+  await pickFiles(page, FILES);
+  gate = hold();
+  await page.getByTestId('selection.send').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('progress.card.title');
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('progress.cancel');
+  release();
+  await expect(status).toHaveText(allConfirmed(2));
+  await expect(title).toHaveText('Последний перенос');
+  await expect.poll(() => focused(page)).toBe('progress.card.title');
+  // The outcome stays in view with the focus.
+  await expect(status).toBeInViewport();
+  await expect(title).toBeInViewport();
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('progress.history');
+
+  // The run ends under the cancel dialog: the dialog keeps the focus, and closed, gives it to the
+  // title, its «Отменить» being gone.
+  await pickFiles(page, FILES);
+  gate = hold();
+  await page.getByTestId('selection.send').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('progress.card.title');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('cancel.continue');
+  release();
+  await expect(status).toHaveText(allConfirmed(2));
+  expect(await focused(page)).toBe('cancel.continue');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('cancel.dialog')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('progress.card.title');
+  await expect(title).toHaveText('Последний перенос');
 });
 
 test('what a screen reader is told: headings, each field named once, the bars, an object as one button', async ({

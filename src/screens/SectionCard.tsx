@@ -23,7 +23,13 @@ export function SectionCard({ title, icon, child, children, testID }: SectionCar
             <Icon source={icon} size={24} color={theme.colors.primary} />
           </View>
           {/* The card's title heads its part of the screen, under the app bar's title. */}
-          <Text variant="titleLarge" role="heading" aria-level={2} style={styles.title}>
+          <Text
+            variant="titleLarge"
+            role="heading"
+            aria-level={2}
+            style={styles.title}
+            testID={testID === undefined ? undefined : `${testID}.title`}
+          >
             {title}
           </Text>
         </View>

@@ -241,12 +241,36 @@ function focusLost(): boolean {
   return now === null || now === document.body;
 }
 
+function disabled(element: HTMLElement): boolean {
+  return element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true';
+}
+
 function takesFocus(element: HTMLElement): boolean {
-  return (
-    element.matches(FOCUSABLE) &&
-    !element.hasAttribute('disabled') &&
-    element.getAttribute('aria-disabled') !== 'true'
-  );
+  return element.matches(FOCUSABLE) && !disabled(element);
+}
+
+/**
+ * Whether the focus was dropped (browser): the control that had it went away or was disabled
+ * under it, so that it sits on the page's body, or still on that control until the browser
+ * moves it there. Not so where the person put it on the body, by a click beside the controls.
+ */
+export function focusDropped(): boolean {
+  const now = document.activeElement;
+  if (now instanceof HTMLElement && now !== document.body) return disabled(now);
+  return lastFocused !== null && (!lastFocused.isConnected || disabled(lastFocused));
+}
+
+const closeListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` each time a layer has closed (browser), after it gave the focus back if it
+ * could. Returns the undo.
+ */
+export function onLayerClose(listener: () => void): () => void {
+  closeListeners.add(listener);
+  return () => {
+    closeListeners.delete(listener);
+  };
 }
 
 /** How long a control that opened a layer may stay disabled and still get the focus back. */
@@ -329,13 +353,15 @@ export function useLayer({ active, onBack, focusRoot, opener: openedBy }: LayerO
       const at = layers.indexOf(layer);
       if (at >= 0) layers.splice(at, 1);
       lastClosed = layer;
-      if (!layer.root) return;
-      // Back to the control that opened the layer, unless something else took the focus
-      // meanwhile (a page pushed in its place, another layer).
-      const now = document.activeElement;
-      const focusLeft = focusLost() || (element?.contains(now) ?? true);
-      const target = focusLeft ? returnTarget(layer) : null;
-      if (target) giveFocusBack(target);
+      if (layer.root) {
+        // Back to the control that opened the layer, unless something else took the focus
+        // meanwhile (a page pushed in its place, another layer).
+        const now = document.activeElement;
+        const focusLeft = focusLost() || (element?.contains(now) ?? true);
+        const target = focusLeft ? returnTarget(layer) : null;
+        if (target) giveFocusBack(target);
+      }
+      for (const listener of [...closeListeners]) listener();
     };
   }, [active, hasRoot]);
 }

@@ -2,10 +2,12 @@
 // starts at its title, so a screen reader says where it is and Tab goes on from there; a page
 // come back to (its page above was closed) gets back the control that had the focus when it was
 // left. Without this the focus would stay on the control of the page below, hidden by now, and
-// fall to the document's body. Android's pages get the reader's focus from the system.
+// fall to the document's body. The same goes for a control that goes away or is disabled under
+// the focus as the page changes (a card left out during a run): its card's title catches it.
+// Android's pages get the reader's focus from the system.
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
-import { controlUnderLayers } from './layers';
+import { controlUnderLayers, focusDropped, layerOpen, onLayerClose } from './layers';
 
 const web = Platform.OS === 'web' && typeof document !== 'undefined';
 
@@ -47,6 +49,42 @@ export function focusPageTitle(): void {
     else if (tries++ < 30) requestAnimationFrame(attempt);
   };
   requestAnimationFrame(attempt);
+}
+
+/**
+ * Moves the focus to `title`, a card's heading, where the change just made dropped it: the
+ * control that had it went away or was disabled under it, and the next Tab would start from the
+ * top of the page. Focus the person moved elsewhere stays there. A layer that holds the focus
+ * keeps it, and a focus dropped as that layer closes (its opener gone meanwhile) is caught then.
+ * Returns the undo.
+ */
+export function catchDroppedFocus(title: () => HTMLElement | null): () => void {
+  if (!web) return () => undefined;
+  let frame = 0;
+  let tries = 0;
+  let offClose: () => void = () => undefined;
+  const attempt = () => {
+    if (layerHoldsFocus() && layerOpen()) {
+      offClose();
+      offClose = onLayerClose(() => {
+        offClose();
+        frame = requestAnimationFrame(attempt);
+      });
+      return;
+    }
+    // A layer on its way out gives the focus up within a few frames; the title may still be on
+    // its way in.
+    const waiting = layerHoldsFocus();
+    if (!waiting && !focusDropped()) return;
+    const target = title();
+    if (!waiting && shown(target)) focusTitle(target);
+    else if (tries++ < 30) frame = requestAnimationFrame(attempt);
+  };
+  attempt();
+  return () => {
+    cancelAnimationFrame(frame);
+    offClose();
+  };
 }
 
 /**
