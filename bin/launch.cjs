@@ -59,7 +59,15 @@ function runCached(bundle) {
   } catch {
     // No cache yet: this start compiles as usual and leaves one.
   }
+  // V8 checks a cache's checksum only when asked to: a damaged cache with a sound head (a write
+  // cut by a power loss, a bad disk) would crash this start and every one after it. The flag
+  // counts among those a cache is made under, so it is on for making one as for reading it, and
+  // off in between: Node's own modules, loaded later, were cached without it.
+  const checked = (on) =>
+    v8.setFlagsFromString(on ? '--verify-snapshot-checksum' : '--no-verify-snapshot-checksum');
+  checked(true);
   const script = new vm.Script(Module.wrap(source), { filename: bundle, cachedData });
+  checked(false);
   const usable = cachedData !== undefined && !script.cachedDataRejected;
   process.once('exit', () => {
     const now = compiled();
@@ -67,6 +75,7 @@ function runCached(bundle) {
     const temp = `${cacheFile}.${process.pid}.tmp`;
     try {
       const head = Buffer.from(`${key} ${now}\n`, 'latin1');
+      checked(true);
       fs.writeFileSync(temp, Buffer.concat([head, script.createCachedData()]));
       fs.renameSync(temp, cacheFile);
     } catch {

@@ -72,6 +72,25 @@ it('builds on the first start, reuses the bundle, and rebuilds after a source ch
   expect(fs.statSync(path.join(copy, 'build', 'bin', 'kaviro-send.cjs')).size).toBe(before);
 });
 
+it('runs as ever on a damaged code cache, and keeps a sound one in its place', () => {
+  const bin = path.join(copy, 'build', 'bin');
+  const cache = path.join(bin, 'kaviro-send.v8-cache');
+  // Sources of an hour ago: the bundle stays, and the second start runs with the kept code.
+  age(path.join(copy, 'src'));
+  for (let run = 0; run < 2; run++) expect(command('kaviro-send', '--history').status).toBe(0);
+  const sound = fs.readFileSync(cache);
+  // Its head (the bundle's key), V8's own head and the length as they were; the compiled code
+  // after them not.
+  const damaged = Buffer.from(sound);
+  for (let i = sound.indexOf(10) + 1 + 64; i < damaged.length; i++) damaged[i] ^= 0xff;
+  fs.writeFileSync(cache, damaged);
+  for (let run = 0; run < 2; run++) {
+    expect(command('kaviro-send', '--history')).toMatchObject({ status: 0, stderr: '' });
+  }
+  expect(fs.readFileSync(cache).equals(damaged)).toBe(false);
+  expect(fs.readdirSync(bin).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+});
+
 it('says so and runs nothing when the bundle cannot be built', () => {
   const engine = path.join(copy, 'src', 'engine', 'errors.ts');
   fs.appendFileSync(engine, '\nexport const = ;\n');

@@ -1,6 +1,7 @@
 // The HTTP/1.1 client side that the Node transport needs, on plain sockets: kept-alive
 // connections per origin and a response parser. node:http would do, but its machinery per request
 // costs several times what the rest of an upload does, and a run may send 300 photos in a row.
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 
 /** Where a request goes; `key` names the pool its connections are kept in. */
@@ -223,6 +224,8 @@ export interface ConnectionHandlers {
   error(error: Error): void;
 }
 
+const PROBE = Buffer.alloc(1);
+
 /** One socket to an origin; between requests it waits in the pool. */
 export class Connection {
   /** Requests begun on it, this one included. */
@@ -258,6 +261,34 @@ export class Connection {
 
   get usable(): boolean {
     return !this.gone && !this.socket.destroyed && this.socket.readable && this.socket.writable;
+  }
+
+  /**
+   * Whether the peer has closed this idle connection, asked of the system at once: the event
+   * loop reads a FIN only in its next poll, and one sent right behind an answer is still unread
+   * while the next request is made from that answer's own turn. True when it has closed (or sent
+   * bytes nobody asked for, which end the connection as well), false when nothing has come, null
+   * where only the event loop can tell (TLS, whose records are not ours to read, or a socket
+   * whose descriptor is not at hand, as on Windows).
+   */
+  closedByPeer(): boolean | null {
+    if (!this.usable) return true;
+    if ((this.socket as { encrypted?: boolean }).encrypted) return null;
+    const fd = (this.socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+    if (typeof fd !== 'number' || fd < 0) return null;
+    // The socket does not block: with nothing to read this fails at once with EAGAIN, an error
+    // made without the trace of calls that nobody reads.
+    const traced = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      fs.readSync(fd, PROBE, 0, 1, null);
+      return true;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return code !== 'EAGAIN' && code !== 'EWOULDBLOCK';
+    } finally {
+      Error.stackTraceLimit = traced;
+    }
   }
 
   /** Hands the socket's events to a request (null: back in the pool, listening for nothing). */

@@ -520,39 +520,38 @@ describe('a kept-alive connection that breaks: sent again only if the peer canno
     },
   );
 
-  it('sends nothing twice to a receiver that closes a connection right after answering, and checks its connections from then on', async () => {
-    // Per connection: two answers, then an answer and a close without a word about it.
-    onRequest = (index) => (index === 2 ? 'close-after' : 'answer');
-    const t = hooked();
-    try {
-      const p = file('closing.bin', Buffer.from('closing'));
-      for (let i = 0; i < 3; i++) expect(await okBody(t, p, 7)).toBe('ok');
-      // Written at once on the trusted connection, before its close was read: the receiver may
-      // have read it, so it fails rather than going again.
-      await expect(upload(t, p, 7)).rejects.toBeInstanceOf(ClientException);
-      // The client gives up on the close it reads; the receiver reads the request a moment later.
-      for (let waited = 0; seen.length < 4 && waited < 2000; waited += 10) {
-        await new Promise((r) => setTimeout(r, 10));
+  it.each([
+    ['asked of the system', false],
+    ['without a descriptor at hand, as on Windows', true],
+  ])(
+    'takes a new connection, sending nothing twice, after a receiver closed one right after an answer in steady use: %s',
+    async (_, noDescriptor) => {
+      // Per connection: two answers, then an answer and a close without a word about it.
+      onRequest = (index) => (index === 2 ? 'close-after' : 'answer');
+      const t = createNodeTransport({
+        socketHook: (socket) => {
+          const handle = (socket as unknown as { _handle: object })._handle;
+          if (noDescriptor) Object.defineProperty(handle, 'fd', { value: -1 });
+        },
+      });
+      try {
+        const p = file('closing.bin', Buffer.from('closing'));
+        // The request after each close is written only once the close has been read.
+        for (let i = 0; i < 7; i++) expect(await okBody(t, p, 7)).toBe('ok');
+        expect(seen.map((s) => [s.connection - seen[0]!.connection, s.index])).toEqual([
+          [0, 0],
+          [0, 1],
+          [0, 2],
+          [1, 0],
+          [1, 1],
+          [1, 2],
+          [2, 0],
+        ]);
+      } finally {
+        t.close();
       }
-      expect(seen.map((s) => [s.connection - seen[0]!.connection, s.index])).toEqual([
-        [0, 0],
-        [0, 1],
-        [0, 2],
-        [0, 3],
-      ]);
-      // The same again on a new connection, now checked first: the request after the close
-      // takes a third connection and is answered.
-      for (let i = 0; i < 4; i++) expect(await okBody(t, p, 7)).toBe('ok');
-      expect(seen.slice(4).map((s) => [s.connection - seen[0]!.connection, s.index])).toEqual([
-        [1, 0],
-        [1, 1],
-        [1, 2],
-        [2, 0],
-      ]);
-    } finally {
-      t.close();
-    }
-  });
+    },
+  );
 
   it('fails an answer that is no HTTP/1.1 in Russian, and does not send it again', async () => {
     onRequest = (index) => (index === 0 ? 'answer' : 'garbage');

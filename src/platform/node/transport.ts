@@ -484,7 +484,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
     // two turns of the event loop let a FIN already on its way be read, and the dead connection
     // drop. That is one idle for long, one not yet reused since its first answer (a receiver that
     // closes after every answer closes it right then), and every one of an origin that has closed
-    // one soon after answering. Any other goes at once.
+    // one soon after answering. Any other is asked of the system at once whether a close has come
+    // (a receiver may close any connection right after an answer), or else takes the two turns.
     const key = originKey(url);
     const idle = connections.nextIdle(key);
     const checked =
@@ -493,7 +494,9 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
         idle.idleSince === null ||
         performance.now() - idle.idleSince >= staleAfterMs ||
         connections.closesEarly(key));
-    if (checked) {
+    const closedNow = idle === null || checked ? null : idle.closedByPeer();
+    if (closedNow === true) idle!.destroy();
+    if (idle !== null && closedNow === null) {
       await loopTurn();
       await loopTurn();
       if (closed) throw new ClientException('Соединение закрыто приложением.');
