@@ -1,6 +1,7 @@
 // What the terminal sender checks before it connects: its options, the files named, and an
 // address that resolvers would read otherwise than it is shown.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { ServerUri } from '../engine/serverAddress';
 import { printable } from './format';
 
@@ -27,14 +28,16 @@ export function optionError(error: unknown): string {
 /**
  * What is wrong with a file named on the command line, or null when it can be sent. Asked of the
  * system directly: for local files a stat and an open take microseconds, while a trip through the
- * thread pool costs tens of them, and a run names up to 300 files before anything is sent.
+ * thread pool costs tens of them, and a run names up to 300 files before anything is sent. A file
+ * that can be sent has its stat handed to `seen`.
  */
-export function fileProblem(file: string): string | null {
+export function fileProblem(file: string, seen?: (stat: fs.Stats) => void): string | null {
   try {
     const stat = fs.statSync(file);
     if (stat.isDirectory()) return 'это папка, а не файл';
     if (!stat.isFile()) return 'это не обычный файл';
     fs.closeSync(fs.openSync(file, 'r'));
+    seen?.(stat);
     return null;
   } catch (error) {
     switch (codeOf(error)) {
@@ -52,10 +55,16 @@ export function fileProblem(file: string): string | null {
   }
 }
 
-/** Each bad file as a line of its own, in the order given. */
-export function fileProblems(files: readonly string[]): string[] {
+/**
+ * Each bad file as a line of its own, in the order given. The modification time of each good one
+ * goes into `modified` under its absolute path, so picking them needs no stat of its own.
+ */
+export function fileProblems(files: readonly string[], modified?: Map<string, number>): string[] {
   return files.flatMap((file) => {
-    const problem = fileProblem(file);
+    const problem = fileProblem(
+      file,
+      modified && ((stat) => modified.set(path.resolve(file), stat.mtimeMs)),
+    );
     return problem === null ? [] : [`${printable(file)}: ${problem}`];
   });
 }

@@ -109,6 +109,21 @@ it('sends files, prints the app texts, exits 0 and records the run', async () =>
   expect(lines.slice(5, 7)).toEqual(['Ноутбук', 'Подтверждено 2 из 2']);
 });
 
+it('records each file with its own modification time, named by any path and more than once', async () => {
+  const a = file('times/a.jpg', 'a');
+  const b = file('times/b.jpg', 'bb');
+  fs.utimesSync(a, new Date(1_600_000_000_123), new Date(1_600_000_000_123));
+  fs.utimesSync(b, new Date(1_500_000_000_000), new Date(1_500_000_000_000));
+  const run = await cli(['--store', store, receiver.url, path.relative(ROOT, a), b, a]);
+  expect(run.code).toBe(0);
+  const objects = (storedHistory()[0] as { objects: { path: string; modified: number }[] }).objects;
+  expect(objects.map((o) => [o.path, o.modified])).toEqual([
+    [a, Math.floor(fs.statSync(a).mtimeMs)],
+    [b, 1_500_000_000_000],
+    [a, Math.floor(fs.statSync(a).mtimeMs)],
+  ]);
+});
+
 it('exits 1 with the error line for each failed file', async () => {
   const server = http.createServer((req, res) => {
     req.resume();

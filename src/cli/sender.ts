@@ -68,8 +68,17 @@ const terminalUi: HomeUi = {
   informationDialog: async () => undefined,
 };
 
-/** The platform with two windows into it: the transport to close, the history last written. */
-function cliPlatform(store: string, files: readonly string[], io: SenderIo) {
+/**
+ * The platform with two windows into it: the transport to close, the history last written. The
+ * pick takes each file's time from the checks made a moment before (`checked`, by absolute path),
+ * once: stating 300 files again would hold up the first upload.
+ */
+function cliPlatform(
+  store: string,
+  files: readonly string[],
+  checked: Map<string, number>,
+  io: SenderIo,
+) {
   const base = createNodePlatform({
     preferencesFile: store,
     files,
@@ -83,6 +92,15 @@ function cliPlatform(store: string, files: readonly string[], io: SenderIo) {
   const preferences = base.preferences!;
   const platform: Platform = {
     ...base,
+    files: {
+      ...base.files,
+      lastModified: (file) => {
+        const known = checked.get(file);
+        if (known === undefined) return base.files.lastModified(file);
+        checked.delete(file);
+        return Promise.resolve(known);
+      },
+    },
     createTransport: () => {
       const t = createNodeTransport();
       transports.push(t);
@@ -162,11 +180,12 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
 
   const store = path.resolve(values.store ?? defaultStore(io.env));
   const [address, ...files] = positionals;
+  const checked = new Map<string, number>();
   if (!values.history) {
-    const refused = refusedBeforeConnecting(address!, files, io);
+    const refused = refusedBeforeConnecting(address!, files, checked, io);
     if (refused !== null) return refused;
   }
-  const cli = cliPlatform(store, files, io);
+  const cli = cliPlatform(store, files, checked, io);
   const state = new HomeScreenState(cli.platform, terminalUi, { connectTimeoutMs });
   try {
     await state.restore();
@@ -209,13 +228,14 @@ export async function runSender(argv: readonly string[], io: SenderIo): Promise<
 function refusedBeforeConnecting(
   address: string,
   files: readonly string[],
+  checked: Map<string, number>,
   io: SenderIo,
 ): number | null {
   if (files.length > MAX_PICK) {
     io.err(`${TOO_MANY_STATUS} Указано файлов: ${files.length}. Ничего не отправлено.`);
     return EXIT_USAGE;
   }
-  const problems = fileProblems(files);
+  const problems = fileProblems(files, checked);
   if (problems.length > 0) {
     for (const line of problems) io.err(line);
     io.err(
