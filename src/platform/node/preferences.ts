@@ -211,10 +211,13 @@ async function takeLock(
   let delay = 20;
   let said = false;
   let takeovers = 0;
-  let release: () => Promise<void>;
+  let release: () => void;
   for (;;) {
     try {
-      release = await lockfile().lock(file, {
+      // The library's synchronous form: the same lock folder, stale rule and refresh, by direct
+      // calls. Its asynchronous one makes four trips through the thread pool, milliseconds at the
+      // end of every run, for steps that take microseconds each.
+      release = lockfile().lockSync(file, {
         realpath: false,
         stale: timing.staleMs,
         update: Math.max(1000, Math.floor(timing.staleMs / 5)),
@@ -260,9 +263,11 @@ async function takeLock(
           // The record goes with the lock's takeover anyway.
         }
       }
-      await release().catch(() => {
+      try {
+        release();
+      } catch {
         // The lock was already lost or removed; there is nothing left to release.
-      });
+      }
     },
     check: () => {
       if (compromised) throw new FileSystemException(STORE_BUSY, file);
