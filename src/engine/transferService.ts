@@ -147,14 +147,13 @@ function withTimeout<T>(
   owner: Interrupter,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      release();
-      reject(error());
-    }, ms);
-    const release = owner.onInterrupt(() => clearTimeout(timer));
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let release: (() => void) | undefined;
     const stop = (): void => {
-      clearTimeout(timer);
-      release();
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      release?.();
     };
     promise.then(
       (value) => {
@@ -166,6 +165,16 @@ function withTimeout<T>(
         reject(failure);
       },
     );
+    // The limit is armed one microtask later, behind the reaction above: a promise that has
+    // settled already (a receipt that came whole with its head) then needs no timer at all.
+    queueMicrotask(() => {
+      if (settled) return;
+      timer = setTimeout(() => {
+        release?.();
+        reject(error());
+      }, ms);
+      release = owner.onInterrupt(() => clearTimeout(timer));
+    });
   });
 }
 

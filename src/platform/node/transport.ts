@@ -662,7 +662,8 @@ class BodyReader {
         resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
       };
       const tooLarge = () => answerTooLargeError(maxBytes);
-      const timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
+      // Armed only once the body has to be waited for: a receipt is usually here whole already.
+      let timer: ReturnType<typeof setTimeout> | undefined;
       if (this.failure) {
         settle(this.failure);
         return;
@@ -683,6 +684,7 @@ class BodyReader {
         settle(null);
         return;
       }
+      timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
       this.reader = {
         onData,
         onEnd: () => settle(null),
