@@ -127,6 +127,47 @@ class Interrupter {
     });
   }
 
+  /**
+   * The promise's outcome; the owner's error as soon as it is interrupted; or the given error
+   * once `ms` have passed first. The limit is armed one microtask later, behind the reaction to
+   * the promise: one that has settled already (a receipt that came whole with its head) needs no
+   * timer at all.
+   */
+  within<T>(promise: Promise<T>, ms: number, timeout: () => Error): Promise<T> {
+    if (this.done) return Promise.reject(this.error());
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stop = (): void => {
+        settled = true;
+        this.hooks.delete(interrupted);
+        if (timer !== undefined) clearTimeout(timer);
+      };
+      const interrupted = (): void => {
+        stop();
+        reject(this.error());
+      };
+      this.hooks.add(interrupted);
+      promise.then(
+        (value) => {
+          stop();
+          resolve(value);
+        },
+        (failure: unknown) => {
+          stop();
+          reject(failure);
+        },
+      );
+      queueMicrotask(() => {
+        if (settled) return;
+        timer = setTimeout(() => {
+          stop();
+          reject(timeout());
+        }, ms);
+      });
+    });
+  }
+
   interrupt(): void {
     if (this.done) return;
     this.done = true;
@@ -134,48 +175,6 @@ class Interrupter {
     this.hooks.clear();
     for (const hook of hooks) hook();
   }
-}
-
-/**
- * Settles with the promise, or fails with the given error when the limit passes first. The timer
- * is dropped on interruption, so a closed client leaves no timer running.
- */
-function withTimeout<T>(
-  promise: Promise<T>,
-  ms: number,
-  error: () => Error,
-  owner: Interrupter,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let release: (() => void) | undefined;
-    const stop = (): void => {
-      settled = true;
-      if (timer !== undefined) clearTimeout(timer);
-      release?.();
-    };
-    promise.then(
-      (value) => {
-        stop();
-        resolve(value);
-      },
-      (failure: unknown) => {
-        stop();
-        reject(failure);
-      },
-    );
-    // The limit is armed one microtask later, behind the reaction above: a promise that has
-    // settled already (a receipt that came whole with its head) then needs no timer at all.
-    queueMicrotask(() => {
-      if (settled) return;
-      timer = setTimeout(() => {
-        release?.();
-        reject(error());
-      }, ms);
-      release = owner.onInterrupt(() => clearTimeout(timer));
-    });
-  });
 }
 
 /** One request's own abort (which close also triggers) and the waits it ends. */
@@ -244,13 +243,10 @@ export class TransferService {
       })();
       let answer: { bytes: Uint8Array; contentType: string | undefined };
       try {
-        answer = await this.untilClosed(
-          withTimeout(
-            work,
-            limit,
-            () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
-            this.closing,
-          ),
+        answer = await this.closing.within(
+          work,
+          limit,
+          () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
         );
       } catch (failure) {
         if (failure instanceof TimeoutException) request.abort();
@@ -414,13 +410,10 @@ export class TransferService {
       const limit = this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
       let bytes: Uint8Array;
       try {
-        bytes = await this.untilClosed(
-          withTimeout(
-            response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
-            limit,
-            () => new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
-            this.closing,
-          ),
+        bytes = await this.closing.within(
+          response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
+          limit,
+          () => new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
         );
       } catch (failure) {
         if (failure instanceof TimeoutException) request.abort();

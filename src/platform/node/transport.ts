@@ -513,29 +513,33 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
     }
   }
 
-  return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
-      if (closed) throw new ClientException('Соединение закрыто приложением.');
-      if (request.signal.aborted) throw abortedError();
-      if (request.method !== 'GET') return exchangeOnce(request.url, request);
-      const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-      let url = request.url;
-      for (let hops = 0; ; hops++) {
-        const response = await exchangeOnce(url, request);
-        const location = response.headers['location'];
-        if (response.status < 300 || response.status > 399 || !location || maxRedirects <= 0) {
-          return response;
-        }
-        response.discard();
-        if (hops >= maxRedirects) {
-          throw new ClientException(`Слишком много перенаправлений (больше ${maxRedirects}).`);
-        }
-        try {
-          url = new URL(location, url).toString();
-        } catch {
-          throw new ClientException(`Неверный адрес перенаправления: ${location}`);
-        }
+  async function get(request: HttpRequest): Promise<HttpResponse> {
+    const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    let url = request.url;
+    for (let hops = 0; ; hops++) {
+      const response = await exchangeOnce(url, request);
+      const location = response.headers['location'];
+      if (response.status < 300 || response.status > 399 || !location || maxRedirects <= 0) {
+        return response;
       }
+      response.discard();
+      if (hops >= maxRedirects) {
+        throw new ClientException(`Слишком много перенаправлений (больше ${maxRedirects}).`);
+      }
+      try {
+        url = new URL(location, url).toString();
+      } catch {
+        throw new ClientException(`Неверный адрес перенаправления: ${location}`);
+      }
+    }
+  }
+
+  return {
+    // Not itself async: the exchange's own promise is handed back, a hop less per upload.
+    send(request: HttpRequest): Promise<HttpResponse> {
+      if (closed) return Promise.reject(new ClientException('Соединение закрыто приложением.'));
+      if (request.signal.aborted) return Promise.reject(abortedError());
+      return request.method === 'GET' ? get(request) : exchangeOnce(request.url, request);
     },
     close(): void {
       closed = true;
