@@ -5,7 +5,7 @@ import { decodeBody } from './bodyDecoding';
 import { ClientException, FormatException, HttpException, TimeoutException } from './errors';
 import { parseJson } from './json';
 import { formatDuration } from './transportTexts';
-import { buildUploadForm } from './multipart';
+import { buildUploadForm, type UploadForm } from './multipart';
 import {
   readHandshake,
   readReceipt,
@@ -191,6 +191,10 @@ interface Preparation {
   request: RequestControl;
   /** The file's length taken again after the digest, for the form; null until then. */
   formLength: number | null;
+  /** The form, built beside the digest when the name and time were given; null otherwise. */
+  form: { name: string; modified: number | bigint; form: UploadForm } | null;
+  /** The length and digest once they are in: an upload of a file ready takes them at once. */
+  outcome: { size: number; sha256: string } | null;
   /** An upload has taken it; a second one of the same file starts afresh. */
   taken: boolean;
 }
@@ -273,10 +277,20 @@ export class TransferService {
     return this.uploadPrepared(base, archiveId, this.prepare(path), name, modified);
   }
 
-  /** Starts the length and the digest of a file now; `uploadPrepared` sends it later. */
-  prepare(path: string): PreparedFile {
+  /**
+   * Starts the length and the digest of a file now; `uploadPrepared` sends it later. Given the
+   * name and time it will be sent with, the form is built here too, while the upload before it
+   * waits for its receipt.
+   */
+  prepare(path: string, sendAs?: { name: string; modified: number | bigint }): PreparedFile {
     const request = this.openRequest();
-    const preparation: Preparation = { request, formLength: null, taken: false };
+    const preparation: Preparation = {
+      request,
+      formLength: null,
+      form: null,
+      outcome: null,
+      taken: false,
+    };
     let latest: { done: number; size: number } | null = null;
     let watcher: ((done: number, size: number) => void) | null = null;
     const hashed = (done: number, size: number): void => {
@@ -295,12 +309,22 @@ export class TransferService {
       // The length once more, for the form: taken right after the digest, so a file taken ahead
       // has it before its upload begins. A change after it still fails that upload, since the
       // bytes then no longer fit the form, or the receipt the digest.
-      preparation.formLength = await request.waits.wait(this.files.length(path));
+      const formLength = await request.waits.wait(this.files.length(path));
+      preparation.formLength = formLength;
+      if (sendAs !== undefined) {
+        try {
+          const form = buildUploadForm(sendAs.modified, sendAs.name, formLength);
+          preparation.form = { name: sendAs.name, modified: sendAs.modified, form };
+        } catch {
+          // The upload builds it again and fails with this error there, in its own place.
+        }
+      }
       return { size, sha256 };
     })();
     // Its request serves the upload too; a failed or dropped preparation lets go of it here.
     ready.then(
-      () => {
+      (outcome) => {
+        preparation.outcome = outcome;
         watcher = null;
       },
       () => {
@@ -345,24 +369,29 @@ export class TransferService {
       if (open) onProgress?.(phase, done, length);
     };
     if (onProgress !== undefined) prepared.watch((done, length) => report('hashing', done, length));
+    // A file this service prepared comes with its form's length and the request to send it on;
+    // one whose length and digest are in already goes on without a wait.
+    const own = this.preparations.get(prepared);
+    const preparation = own !== undefined && !own.taken ? own : null;
     let size: number;
     let sha256: string;
     try {
-      ({ size, sha256 } = await this.untilClosed(prepared.ready));
+      ({ size, sha256 } = preparation?.outcome ?? (await this.untilClosed(prepared.ready)));
     } finally {
       prepared.watch(null);
     }
     const path = prepared.path;
     const url = base.resolve('upload');
-    // A file this service prepared comes with its form's length and the request to send it on.
-    const own = this.preparations.get(prepared);
-    const preparation = own !== undefined && !own.taken ? own : null;
     if (preparation !== null) preparation.taken = true;
     const request = preparation?.request ?? this.openRequest();
     try {
       const fileLength =
         preparation?.formLength ?? (await this.untilClosed(this.files.length(path)));
-      const form = buildUploadForm(modified, name, fileLength);
+      const prebuilt = preparation?.form ?? null;
+      const form =
+        prebuilt !== null && prebuilt.name === name && prebuilt.modified === modified
+          ? prebuilt.form
+          : buildUploadForm(modified, name, fileLength);
       const headLength = form.head.length;
       let sent = 0;
       let waiting = false;
