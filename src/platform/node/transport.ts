@@ -685,7 +685,7 @@ class BodyReader {
       };
       const tooLarge = () => answerTooLargeError(maxBytes);
       // Armed only once the body has to be waited for: a receipt is usually here whole already.
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       if (this.failure) {
         settle(this.failure);
         return;
