@@ -131,7 +131,7 @@ export async function send(state: HomeScreenState): Promise<void> {
         s.currentName = object.name;
       });
       const service = state.service;
-      const current = takeAhead(index) ?? service.prepare(object.path);
+      const current = takeAhead(index) ?? service.prepare(object.path, object);
       const next = snapshot[index + 1];
       // Once this object's own length and digest are in and its request is on its way, the next
       // one's are taken beside the send; the receipt of each is still checked against what was
@@ -142,7 +142,7 @@ export async function send(state: HomeScreenState): Promise<void> {
         aheadStarted = true;
         const still = position === index && ahead === null && next !== undefined;
         if (still && !state.cancelRequested && state.mounted && !service.closed) {
-          ahead = { index: index + 1, file: service.prepare(next.path) };
+          ahead = { index: index + 1, file: service.prepare(next.path, next) };
         }
       };
       let live = true;

@@ -539,6 +539,29 @@ describe('progress of one upload', () => {
     ]);
   });
 
+  it.each([
+    ['the same name and time', { name: 'a.jpg', modified: 5 }, 'a.jpg', 5],
+    ['another name', { name: 'old.jpg', modified: 5 }, 'a.jpg', 5],
+    ['another time', { name: 'a.jpg', modified: 7 }, 'a.jpg', 5],
+    ['a time out of range', { name: 'a.jpg', modified: 2n ** 64n }, 'a.jpg', 5],
+  ] as const)(
+    'a file prepared ahead with %s goes with the name and time of its upload',
+    async (_, sendAs, name, modified) => {
+      const bodies: string[] = [];
+      const { service: s, files } = service((request) => {
+        bodies.push(Buffer.from(request.bytes!).toString('utf8'));
+        return { body: receipt('abc') };
+      });
+      files.put('/f', 'abc');
+      const prepared = s.prepare('/f', sendAs);
+      await prepared.ready;
+      await s.uploadPrepared(BASE, 'archive-1', prepared, name, modified);
+      expect(bodies).toHaveLength(1);
+      expect(bodies[0]).toContain(`name="lastModified"\r\n\r\n${modified}\r\n`);
+      expect(bodies[0]).toContain(`filename="${name}"\r\n`);
+    },
+  );
+
   it('says "sending" at 0 when the transport reports nothing, and nothing for a file taken ahead', async () => {
     const { service: s, files } = service(() => ({ body: receipt('abc') }));
     files.put('/f', 'abc');

@@ -5,7 +5,7 @@ import { decodeBody } from './bodyDecoding';
 import { ClientException, FormatException, HttpException, TimeoutException } from './errors';
 import { parseJson } from './json';
 import { formatDuration } from './transportTexts';
-import { buildUploadForm } from './multipart';
+import { buildUploadForm, type UploadForm } from './multipart';
 import {
   readHandshake,
   readReceipt,
@@ -127,6 +127,47 @@ class Interrupter {
     });
   }
 
+  /**
+   * The promise's outcome; the owner's error as soon as it is interrupted; or the given error
+   * once `ms` have passed first. The limit is armed one microtask later, behind the reaction to
+   * the promise: one that has settled already (a receipt that came whole with its head) needs no
+   * timer at all.
+   */
+  within<T>(promise: Promise<T>, ms: number, timeout: () => Error): Promise<T> {
+    if (this.done) return Promise.reject(this.error());
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stop = (): void => {
+        settled = true;
+        this.hooks.delete(interrupted);
+        if (timer !== undefined) clearTimeout(timer);
+      };
+      const interrupted = (): void => {
+        stop();
+        reject(this.error());
+      };
+      this.hooks.add(interrupted);
+      promise.then(
+        (value) => {
+          stop();
+          resolve(value);
+        },
+        (failure: unknown) => {
+          stop();
+          reject(failure);
+        },
+      );
+      queueMicrotask(() => {
+        if (settled) return;
+        timer = setTimeout(() => {
+          stop();
+          reject(timeout());
+        }, ms);
+      });
+    });
+  }
+
   interrupt(): void {
     if (this.done) return;
     this.done = true;
@@ -134,39 +175,6 @@ class Interrupter {
     this.hooks.clear();
     for (const hook of hooks) hook();
   }
-}
-
-/**
- * Settles with the promise, or fails with the given error when the limit passes first. The timer
- * is dropped on interruption, so a closed client leaves no timer running.
- */
-function withTimeout<T>(
-  promise: Promise<T>,
-  ms: number,
-  error: () => Error,
-  owner: Interrupter,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      release();
-      reject(error());
-    }, ms);
-    const release = owner.onInterrupt(() => clearTimeout(timer));
-    const stop = (): void => {
-      clearTimeout(timer);
-      release();
-    };
-    promise.then(
-      (value) => {
-        stop();
-        resolve(value);
-      },
-      (failure: unknown) => {
-        stop();
-        reject(failure);
-      },
-    );
-  });
 }
 
 /** One request's own abort (which close also triggers) and the waits it ends. */
@@ -183,6 +191,10 @@ interface Preparation {
   request: RequestControl;
   /** The file's length taken again after the digest, for the form; null until then. */
   formLength: number | null;
+  /** The form, built beside the digest when the name and time were given; null otherwise. */
+  form: { name: string; modified: number | bigint; form: UploadForm } | null;
+  /** The length and digest once they are in: an upload of a file ready takes them at once. */
+  outcome: { size: number; sha256: string } | null;
   /** An upload has taken it; a second one of the same file starts afresh. */
   taken: boolean;
 }
@@ -235,13 +247,10 @@ export class TransferService {
       })();
       let answer: { bytes: Uint8Array; contentType: string | undefined };
       try {
-        answer = await this.untilClosed(
-          withTimeout(
-            work,
-            limit,
-            () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
-            this.closing,
-          ),
+        answer = await this.closing.within(
+          work,
+          limit,
+          () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
         );
       } catch (failure) {
         if (failure instanceof TimeoutException) request.abort();
@@ -268,10 +277,20 @@ export class TransferService {
     return this.uploadPrepared(base, archiveId, this.prepare(path), name, modified);
   }
 
-  /** Starts the length and the digest of a file now; `uploadPrepared` sends it later. */
-  prepare(path: string): PreparedFile {
+  /**
+   * Starts the length and the digest of a file now; `uploadPrepared` sends it later. Given the
+   * name and time it will be sent with, the form is built here too, while the upload before it
+   * waits for its receipt.
+   */
+  prepare(path: string, sendAs?: { name: string; modified: number | bigint }): PreparedFile {
     const request = this.openRequest();
-    const preparation: Preparation = { request, formLength: null, taken: false };
+    const preparation: Preparation = {
+      request,
+      formLength: null,
+      form: null,
+      outcome: null,
+      taken: false,
+    };
     let latest: { done: number; size: number } | null = null;
     let watcher: ((done: number, size: number) => void) | null = null;
     const hashed = (done: number, size: number): void => {
@@ -290,12 +309,22 @@ export class TransferService {
       // The length once more, for the form: taken right after the digest, so a file taken ahead
       // has it before its upload begins. A change after it still fails that upload, since the
       // bytes then no longer fit the form, or the receipt the digest.
-      preparation.formLength = await request.waits.wait(this.files.length(path));
+      const formLength = await request.waits.wait(this.files.length(path));
+      preparation.formLength = formLength;
+      if (sendAs !== undefined) {
+        try {
+          const form = buildUploadForm(sendAs.modified, sendAs.name, formLength);
+          preparation.form = { name: sendAs.name, modified: sendAs.modified, form };
+        } catch {
+          // The upload builds it again and fails with this error there, in its own place.
+        }
+      }
       return { size, sha256 };
     })();
     // Its request serves the upload too; a failed or dropped preparation lets go of it here.
     ready.then(
-      () => {
+      (outcome) => {
+        preparation.outcome = outcome;
         watcher = null;
       },
       () => {
@@ -340,24 +369,29 @@ export class TransferService {
       if (open) onProgress?.(phase, done, length);
     };
     if (onProgress !== undefined) prepared.watch((done, length) => report('hashing', done, length));
+    // A file this service prepared comes with its form's length and the request to send it on;
+    // one whose length and digest are in already goes on without a wait.
+    const own = this.preparations.get(prepared);
+    const preparation = own !== undefined && !own.taken ? own : null;
     let size: number;
     let sha256: string;
     try {
-      ({ size, sha256 } = await this.untilClosed(prepared.ready));
+      ({ size, sha256 } = preparation?.outcome ?? (await this.untilClosed(prepared.ready)));
     } finally {
       prepared.watch(null);
     }
     const path = prepared.path;
     const url = base.resolve('upload');
-    // A file this service prepared comes with its form's length and the request to send it on.
-    const own = this.preparations.get(prepared);
-    const preparation = own !== undefined && !own.taken ? own : null;
     if (preparation !== null) preparation.taken = true;
     const request = preparation?.request ?? this.openRequest();
     try {
       const fileLength =
         preparation?.formLength ?? (await this.untilClosed(this.files.length(path)));
-      const form = buildUploadForm(modified, name, fileLength);
+      const prebuilt = preparation?.form ?? null;
+      const form =
+        prebuilt !== null && prebuilt.name === name && prebuilt.modified === modified
+          ? prebuilt.form
+          : buildUploadForm(modified, name, fileLength);
       const headLength = form.head.length;
       let sent = 0;
       let waiting = false;
@@ -405,13 +439,10 @@ export class TransferService {
       const limit = this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
       let bytes: Uint8Array;
       try {
-        bytes = await this.untilClosed(
-          withTimeout(
-            response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
-            limit,
-            () => new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
-            this.closing,
-          ),
+        bytes = await this.closing.within(
+          response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
+          limit,
+          () => new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
         );
       } catch (failure) {
         if (failure instanceof TimeoutException) request.abort();

@@ -47,6 +47,16 @@ function tokens(value: string | undefined): string[] {
   return value === undefined ? [] : value.split(',').map((t) => t.trim().toLowerCase());
 }
 
+/** Whether a header's list names `token`; a value of one token is read without a split. */
+function hasToken(value: string | undefined, token: string): boolean {
+  if (value === undefined) return false;
+  if (value.indexOf(',') < 0) return value.trim().toLowerCase() === token;
+  return tokens(value).includes(token);
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+const DIGITS = /^[0-9]+$/;
+
 /** Reads one response (skipping interim 1xx answers) from the bytes of a connection. */
 export class ResponseParser {
   private pending: Buffer | null = null;
@@ -67,7 +77,7 @@ export class ResponseParser {
     try {
       while (data.length > 0 && !this.done) {
         if (this.body === null) {
-          const end = data.indexOf('\r\n\r\n');
+          const end = data.indexOf(HEAD_END);
           if (end < 0) {
             if (data.length > MAX_HEAD_BYTES)
               throw new ProtocolError('заголовок ответа слишком длинный');
@@ -136,18 +146,22 @@ export class ResponseParser {
       if (code === 101) throw new ProtocolError('смена протокола не ожидалась');
       return;
     }
-    const connection = tokens(headers['connection']);
+    const connection = headers['connection'];
     let keepAlive =
-      status[1] === '1' ? !connection.includes('close') : connection.includes('keep-alive');
+      status[1] === '1' ? !hasToken(connection, 'close') : hasToken(connection, 'keep-alive');
     let body: BodyState;
-    const transfer = tokens(headers['transfer-encoding']);
+    const transferEncoding = headers['transfer-encoding'];
+    const transfer = transferEncoding === undefined ? null : tokens(transferEncoding);
     const lengths = headers['content-length'];
     if (code === 204 || code === 304) body = { kind: 'none' };
-    else if (transfer.length > 0) {
+    else if (transfer !== null) {
       body =
         transfer[transfer.length - 1] === 'chunked'
           ? { kind: 'chunked', step: 'size', left: 0 }
           : { kind: 'close' };
+    } else if (lengths !== undefined && DIGITS.test(lengths)) {
+      // One plain number, as nearly every answer states it.
+      body = { kind: 'length', left: Number(lengths) };
     } else if (lengths !== undefined) {
       const values = new Set(tokens(lengths));
       const [only] = [...values];

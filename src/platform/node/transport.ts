@@ -189,7 +189,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       // One abort listener for the whole exchange: it fails the request until the answer is
       // handed over, then the response's read.
       const onAbort = () => (response ? response.fail(abortedError()) : fail(abortedError()));
-      signal.addEventListener('abort', onAbort, { once: true });
+      // Removed when the exchange lets go (release), so no `once` is needed.
+      signal.addEventListener('abort', onAbort);
       const release = () => signal.removeEventListener('abort', onAbort);
       // The pump waiting for a buffer, woken when it has to stop.
       let wakePump = () => {};
@@ -297,17 +298,28 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
       const limited = (ms: number) => ms > 0 && Number.isFinite(ms);
       // The stall limit runs while bytes are still to be taken; the timer is re-armed lazily
       // from the last progress, so a busy upload does not touch it per chunk.
+      // Once the body is taken the same timer keeps the answer's limit (see tookAll).
+      let timerDue = 0;
+      let answerDue = 0;
       const armStall = (delay: number) => {
-        timer = setTimeout(() => {
-          timer = null;
-          if (settled || responded || taken) return;
-          const idle = performance.now() - lastProgress;
-          if (idle < stallMs) {
-            armStall(stallMs - idle);
-            return;
-          }
-          fail(stalledError(stallMs));
-        }, delay);
+        timerDue = performance.now() + delay;
+        timer = setTimeout(onTimer, delay);
+      };
+      const onTimer = () => {
+        timer = null;
+        if (settled || responded) return;
+        const now = performance.now();
+        if (taken) {
+          if (now >= answerDue) fail(noAnswerError(answerMs));
+          else armStall(answerDue - now);
+          return;
+        }
+        const idle = now - lastProgress;
+        if (idle < stallMs) {
+          armStall(stallMs - idle);
+          return;
+        }
+        fail(stalledError(stallMs));
       };
       // Bytes of the body the socket has handed on, reported throttled; the count that completes
       // the body always, so the caller sees the wait for the answer begin. A failed write took
@@ -339,10 +351,16 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           return;
         }
         if (settled || responded) return;
-        stopTimer();
-        if (limited(answerMs)) {
-          timer = setTimeout(() => fail(noAnswerError(answerMs)), answerMs);
+        if (!limited(answerMs)) {
+          stopTimer();
+          return;
         }
+        answerDue = performance.now() + answerMs;
+        // A stall timer due no later goes on as the answer's, re-armed for the rest when it
+        // fires: one timer per upload instead of two.
+        if (timer !== null && timerDue <= answerDue) return;
+        stopTimer();
+        armStall(answerMs);
       };
 
       // Backpressure comes from the buffers: one returns only once the socket has handed its
@@ -513,29 +531,33 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
     }
   }
 
-  return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
-      if (closed) throw new ClientException('Соединение закрыто приложением.');
-      if (request.signal.aborted) throw abortedError();
-      if (request.method !== 'GET') return exchangeOnce(request.url, request);
-      const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-      let url = request.url;
-      for (let hops = 0; ; hops++) {
-        const response = await exchangeOnce(url, request);
-        const location = response.headers['location'];
-        if (response.status < 300 || response.status > 399 || !location || maxRedirects <= 0) {
-          return response;
-        }
-        response.discard();
-        if (hops >= maxRedirects) {
-          throw new ClientException(`Слишком много перенаправлений (больше ${maxRedirects}).`);
-        }
-        try {
-          url = new URL(location, url).toString();
-        } catch {
-          throw new ClientException(`Неверный адрес перенаправления: ${location}`);
-        }
+  async function get(request: HttpRequest): Promise<HttpResponse> {
+    const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    let url = request.url;
+    for (let hops = 0; ; hops++) {
+      const response = await exchangeOnce(url, request);
+      const location = response.headers['location'];
+      if (response.status < 300 || response.status > 399 || !location || maxRedirects <= 0) {
+        return response;
       }
+      response.discard();
+      if (hops >= maxRedirects) {
+        throw new ClientException(`Слишком много перенаправлений (больше ${maxRedirects}).`);
+      }
+      try {
+        url = new URL(location, url).toString();
+      } catch {
+        throw new ClientException(`Неверный адрес перенаправления: ${location}`);
+      }
+    }
+  }
+
+  return {
+    // Not itself async: the exchange's own promise is handed back, a hop less per upload.
+    send(request: HttpRequest): Promise<HttpResponse> {
+      if (closed) return Promise.reject(new ClientException('Соединение закрыто приложением.'));
+      if (request.signal.aborted) return Promise.reject(abortedError());
+      return request.method === 'GET' ? get(request) : exchangeOnce(request.url, request);
     },
     close(): void {
       closed = true;
@@ -662,7 +684,8 @@ class BodyReader {
         resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
       };
       const tooLarge = () => answerTooLargeError(maxBytes);
-      const timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
+      // Armed only once the body has to be waited for: a receipt is usually here whole already.
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       if (this.failure) {
         settle(this.failure);
         return;
@@ -683,6 +706,7 @@ class BodyReader {
         settle(null);
         return;
       }
+      timer = setTimeout(() => settle(answerBodyTimeoutError(timeoutMs)), timeoutMs);
       this.reader = {
         onData,
         onEnd: () => settle(null),
