@@ -373,6 +373,8 @@ export class TransferService {
     // one whose length and digest are in already goes on without a wait.
     const own = this.preparations.get(prepared);
     const preparation = own !== undefined && !own.taken ? own : null;
+    // Taken before any wait, so two uploads of one preparation never share its request.
+    if (preparation !== null) preparation.taken = true;
     let size: number;
     let sha256: string;
     try {
@@ -382,7 +384,6 @@ export class TransferService {
     }
     const path = prepared.path;
     const url = base.resolve('upload');
-    if (preparation !== null) preparation.taken = true;
     const request = preparation?.request ?? this.openRequest();
     try {
       const fileLength =
