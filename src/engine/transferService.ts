@@ -108,32 +108,13 @@ class Interrupter {
     return () => this.hooks.delete(hook);
   }
 
-  /** The promise's outcome, or the owner's error as soon as it is interrupted. */
-  wait<T>(promise: Promise<T>): Promise<T> {
-    if (this.done) return Promise.reject(this.error());
-    return new Promise<T>((resolve, reject) => {
-      const stop = (): void => reject(this.error());
-      this.hooks.add(stop);
-      promise.then(
-        (value) => {
-          this.hooks.delete(stop);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          this.hooks.delete(stop);
-          reject(failure);
-        },
-      );
-    });
-  }
-
   /**
-   * The promise's outcome; the owner's error as soon as it is interrupted; or the given error
-   * once `ms` have passed first. The limit is armed one microtask later, behind the reaction to
-   * the promise: one that has settled already (a receipt that came whole with its head) needs no
-   * timer at all.
+   * The promise's outcome; the owner's error as soon as it is interrupted; or, with a limit, its
+   * error once `ms` have passed first. The limit is armed one microtask later, behind the
+   * reaction to the promise: one that has settled already (a receipt that came whole with its
+   * head) needs no timer at all.
    */
-  within<T>(promise: Promise<T>, ms: number, timeout: () => Error): Promise<T> {
+  wait<T>(promise: Promise<T>, limit?: { ms: number; error: () => Error }): Promise<T> {
     if (this.done) return Promise.reject(this.error());
     return new Promise<T>((resolve, reject) => {
       let settled = false;
@@ -158,12 +139,13 @@ class Interrupter {
           reject(failure);
         },
       );
+      if (limit === undefined) return;
       queueMicrotask(() => {
         if (settled) return;
         timer = setTimeout(() => {
           stop();
-          reject(timeout());
-        }, ms);
+          reject(limit.error());
+        }, limit.ms);
       });
     });
   }
@@ -247,11 +229,10 @@ export class TransferService {
       })();
       let answer: { bytes: Uint8Array; contentType: string | undefined };
       try {
-        answer = await this.closing.within(
-          work,
-          limit,
-          () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
-        );
+        answer = await this.closing.wait(work, {
+          ms: limit,
+          error: () => new TimeoutException(`Компьютер не ответил за ${formatDuration(limit)}.`),
+        });
       } catch (failure) {
         if (failure instanceof TimeoutException) request.abort();
         throw failure;
@@ -440,10 +421,13 @@ export class TransferService {
       const limit = this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
       let bytes: Uint8Array;
       try {
-        bytes = await this.closing.within(
+        bytes = await this.closing.wait(
           response.readBody({ maxBytes: this.maxBytes, timeoutMs: limit }),
-          limit,
-          () => new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
+          {
+            ms: limit,
+            error: () =>
+              new TimeoutException(`Компьютер не прислал ответ за ${formatDuration(limit)}.`),
+          },
         );
       } catch (failure) {
         if (failure instanceof TimeoutException) request.abort();
