@@ -143,8 +143,9 @@ interface Owner {
 
 const lockDir = (file: string) => `${file}.lock`;
 const ownerFile = (file: string) => `${file}.lock-owner`;
-// Written before the lock folder is made and removed once the owner record is whole: a lock
-// folder without a record is being recorded while its maker runs, and abandoned once it is gone.
+// Held by a process whenever a lock folder of its may lack its whole record: from before it makes
+// the folder until the record is in, and while it removes the record and then the folder. A
+// lock folder without a record is being recorded while its claimant runs, abandoned once it is gone.
 const claimFile = (file: string, pid: number) => `${file}.lock-claim-${pid}`;
 const claimPattern = (file: string) =>
   new RegExp(`^${path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.lock-claim-(\\d+)$`);
@@ -421,6 +422,9 @@ async function takeLock(
       const seen = lookAtLock(file);
       if (seen.kind === 'gone' && takeovers < MAX_TAKEOVERS) {
         takeovers++;
+        // Named while the gone owner's record goes before its folder, as a maker is: a kill in
+        // between leaves a lock the next sender takes over at once. The next attempt keeps it.
+        writeClaim(file);
         seen.takeOver();
         continue;
       }
@@ -458,7 +462,10 @@ async function takeLock(
   return {
     release: async () => {
       const owner = recorded && readRecord(file, recorded.lock);
-      if (typeof owner === 'object' && owner !== null && owner.pid === process.pid) {
+      const mine = typeof owner === 'object' && owner !== null && owner.pid === process.pid;
+      // Named again while the record goes before the folder, for a kill in between.
+      const claimed = mine && writeClaim(file);
+      if (mine) {
         try {
           fs.rmSync(ownerFile(file), { force: true });
         } catch {
@@ -470,6 +477,7 @@ async function takeLock(
       } catch {
         // The lock was already lost or removed; there is nothing left to release.
       }
+      if (claimed) dropClaim(file);
     },
     check: () => {
       if (compromised) throw new FileSystemException(STORE_BUSY, file);
