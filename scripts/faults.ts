@@ -1063,8 +1063,15 @@ async function senderKilledInStoreWrite(trials: number): Promise<Omit<Row, 'case
     const target = t % 2 === 0 ? 2 : 1;
     let seen = 0;
     const sender = startSender(['--store', store, receiver.url, sources[t + 1]!.file], 60_000);
+    // The lock's owner record is written beside too, under a temp name made of the pid.
+    const recordTemp = `.store.json.${sender.child.pid!.toString(16).padStart(12, '0')}.tmp`;
     const watcher = fs.watch(storeDir, (_event, name) => {
-      if (name && name.endsWith('.tmp') && fs.existsSync(path.join(storeDir, name))) {
+      if (
+        name &&
+        name.endsWith('.tmp') &&
+        name !== recordTemp &&
+        fs.existsSync(path.join(storeDir, name))
+      ) {
         seen++;
         if (seen === target) sender.child.kill('SIGKILL');
       }
