@@ -1063,8 +1063,15 @@ async function senderKilledInStoreWrite(trials: number): Promise<Omit<Row, 'case
     const target = t % 2 === 0 ? 2 : 1;
     let seen = 0;
     const sender = startSender(['--store', store, receiver.url, sources[t + 1]!.file], 60_000);
+    // The lock's owner record is written beside too, under a temp name made of the pid.
+    const recordTemp = `.store.json.${sender.child.pid!.toString(16).padStart(12, '0')}.tmp`;
     const watcher = fs.watch(storeDir, (_event, name) => {
-      if (name && name.endsWith('.tmp') && fs.existsSync(path.join(storeDir, name))) {
+      if (
+        name &&
+        name.endsWith('.tmp') &&
+        name !== recordTemp &&
+        fs.existsSync(path.join(storeDir, name))
+      ) {
         seen++;
         if (seen === target) sender.child.kill('SIGKILL');
       }
@@ -1299,6 +1306,110 @@ async function killAfterReceipt(count: number): Promise<Omit<Row, 'case'>> {
   };
 }
 
+/** Busy-waits `us` microseconds: finer than a timer, to spread kills over a save's few milliseconds. */
+function spin(us: number): void {
+  const end = performance.now() + us / 1000;
+  while (performance.now() < end);
+}
+
+const median = (values: readonly number[]) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/**
+ * Senders killed -9 at points spread over their store save: each run is killed a random 0–3 ms
+ * after its first or second lock folder appears, which lands before, inside and after the window
+ * between the folder and its owner record. After every kill a normal sender runs on the store.
+ */
+async function senderKilledInLockWindow(trials: number): Promise<Omit<Row, 'case'>> {
+  const base = work('lockkill');
+  const dir = path.join(base, 'receiver');
+  const receiver = await ReceiverProcess.start({ dir, port: await freePort() });
+  const storeDir = path.join(base, 'store');
+  fs.mkdirSync(storeDir);
+  const store = path.join(storeDir, 'store.json');
+  const lock = `${store}.lock`;
+  const sources = makeFiles(path.join(base, 'src'), 2 * trials + 1, 64 * 1024);
+  const first = await send(receiver.url, [sources[0]!.file], store);
+  const confirmed = [...first.confirmed];
+  let expectedRuns = first.confirmed.length;
+  let landed = 0;
+  let leftLock = 0;
+  let leftUnrecorded = 0;
+  let lost = 0;
+  let waited = 0;
+  let failedNext = 0;
+  const afterLock: number[] = [];
+  const afterNoLock: number[] = [];
+  for (let t = 0; t < trials; t++) {
+    const target = (t % 2) + 1;
+    const delayUs = Math.floor(Math.random() * 3000);
+    let seen = 0;
+    const sender = startSender(['--store', store, receiver.url, sources[2 * t + 1]!.file], 60_000);
+    const watcher = fs.watch(storeDir, (_event, name) => {
+      if (name === 'store.json.lock' && fs.existsSync(lock) && ++seen === target) {
+        spin(delayUs);
+        sender.child.kill('SIGKILL');
+      }
+    });
+    const killed = await sender.done;
+    watcher.close();
+    confirmed.push(...killed.confirmed);
+    if (killed.code === null) landed++;
+    const locked = fs.existsSync(lock);
+    if (locked) {
+      leftLock++;
+      let whole = false;
+      try {
+        const record = JSON.parse(fs.readFileSync(`${store}.lock-owner`, 'utf8')) as {
+          lock?: number;
+        };
+        whole = record.lock === fs.statSync(lock).ino;
+      } catch {
+        // No record, or not a whole one.
+      }
+      if (!whole) leftUnrecorded++;
+    }
+    const before = (await historyRuns(store)).runs;
+    const next = await send(receiver.url, [sources[2 * t + 2]!.file], store);
+    confirmed.push(...next.confirmed);
+    if (next.confirmed.length !== 1) failedNext++;
+    if (/занят/.test(next.output)) waited++;
+    (locked ? afterLock : afterNoLock).push(next.ms);
+    const after = (await historyRuns(store)).runs;
+    if (after < before + next.confirmed.length) lost += before + next.confirmed.length - after;
+    expectedRuns = Math.max(expectedRuns, after);
+  }
+  const inspection = inspect(dir, sources, confirmed);
+  await receiver.stop();
+  const final = await historyRuns(store);
+  const left = fs.readdirSync(storeDir).filter((n) => n !== 'store.json');
+  fs.rmSync(base, { recursive: true, force: true });
+  const faults = judge(inspection, confirmed.length);
+  if (lost > 0 || final.runs < expectedRuns) {
+    const count = Math.max(lost, expectedRuns - final.runs);
+    totals.runsLost += count;
+    faults.push(`${count} run(s) lost from the history`);
+  }
+  if (failedNext > 0) faults.push(`${failedNext} next run(s) did not confirm their file`);
+  if (waited > 0) faults.push(`${waited} next run(s) waited for the lock of a killed sender`);
+  if (left.length > 0) faults.push(`left in the store folder: ${left.join(', ')}`);
+  const s = (ms: number) => (Number.isNaN(ms) ? '–' : `${(ms / 1000).toFixed(2)} s`);
+  return {
+    done: `${trials} sender runs killed -9 0–3 ms after their 1st or 2nd store lock folder appeared, each followed by a normal run`,
+    outcome:
+      `${landed}/${trials} kills landed; ${leftLock} left a lock, ${leftUnrecorded} of them without a whole owner record; ` +
+      `the next run took ${s(median(afterLock))} median, ${s(afterLock.length ? Math.max(...afterLock) : NaN)} max after a lock was left ` +
+      `(${s(median(afterNoLock))} median after none) and said it waited for the lock ${waited} time(s)`,
+    confirmed: `${trials - failedNext}/${trials} next runs; ${confirmed.length} files in all`,
+    identical: identical(inspection, confirmed.length),
+    history: `${final.runs} runs, ${lost} lost`,
+    faults,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 
 function printTable(): void {
@@ -1394,6 +1505,7 @@ async function main(): Promise<void> {
   await row('sender killed in its store write', () => senderKilledInStoreWrite(6));
   await row('receipt after the data is on disk', () => receiptOrder(10));
   await row('receiver killed right after a receipt', () => killAfterReceipt(10));
+  await row('sender killed in its lock’s write window', () => senderKilledInLockWindow(24));
   // These ran beside the others: their times are in their rows.
   for (const { kind, result } of background) await row(names[kind], () => result);
   if (background.some(({ kind }) => kind !== 'silent')) {

@@ -270,4 +270,149 @@ describe('shared by several processes', () => {
       }
     });
   });
+
+  describe('a lock folder without a whole owner record', () => {
+    // Processes of this computer that have ended, and one that runs (the test runner's parent).
+    const deadPids = [0, 1].map((): number =>
+      Number(
+        spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout,
+      ),
+    );
+    const livePid = process.ppid;
+    type Claim = 'dead' | 'live' | 'elsewhere' | 'fresh-empty' | 'old-empty';
+    const claimOf = (file: string, kind: Claim, n: number) => {
+      const pid = kind === 'dead' ? deadPids[n]! : kind === 'live' ? livePid : 4_000_000 + n;
+      const name = `${file}.lock-claim-${pid}`;
+      const host = kind === 'elsewhere' ? 'elsewhere.example' : os.hostname();
+      fs.writeFileSync(name, kind.endsWith('empty') ? '' : JSON.stringify({ host, pid }));
+      if (kind === 'old-empty')
+        fs.utimesSync(name, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+      return pid;
+    };
+    const attempt = async (file: string, waitMs: number) => {
+      const waits: string[] = [];
+      const started = performance.now();
+      const store = await filePreferences(file, {
+        lock: { staleMs: 10_000, waitMs },
+        onWait: (text) => waits.push(text),
+      })();
+      const outcome = await store.setString('a', '1').then(
+        (ok) => (ok ? 'taken' : 'false'),
+        (error: unknown) => (String(error).includes(STORE_BUSY) ? 'busy' : String(error)),
+      );
+      return { outcome, ms: performance.now() - started, waits };
+    };
+
+    it.each([
+      // What a sender killed between making the lock folder and renaming its record in leaves.
+      ['no record; its maker’s claim is of a dead process', 'none', ['dead'], 'taken', 400],
+      [
+        'an older lock’s record; the claims are of dead processes',
+        'other-lock',
+        ['dead', 'dead'],
+        'taken',
+        400,
+      ],
+      [
+        'no record; a dead claim beside one cut short long ago',
+        'none',
+        ['dead', 'old-empty'],
+        'taken',
+        400,
+      ],
+      // Older builds write the record in place: an empty one is being written, for a moment.
+      ['an empty record; the claim is of a dead process', 'empty', ['dead'], 'taken', 3000],
+      ['no record; a claim of a live process', 'none', ['live'], 'busy', 1500],
+      ['no record; a dead claim and a live one', 'none', ['dead', 'live'], 'busy', 1500],
+      ['no record; a claim from another computer', 'none', ['elsewhere'], 'busy', 1500],
+      ['no record; a claim being written', 'none', ['fresh-empty'], 'busy', 1500],
+      ['no record; only a claim cut short long ago', 'none', ['old-empty'], 'busy', 400],
+    ] as const)('%s', async (_, record, kinds, outcome, waitMs) => {
+      const claims: readonly Claim[] = kinds;
+      const file = path.join(dir, 'p.json');
+      fs.writeFileSync(file, '{}');
+      if (record === 'other-lock') {
+        const lock = fs.statSync(dir).ino;
+        fs.writeFileSync(
+          `${file}.lock-owner`,
+          JSON.stringify({ host: os.hostname(), pid: livePid, lock }),
+        );
+      }
+      fs.mkdirSync(`${file}.lock`);
+      if (record === 'empty') fs.writeFileSync(`${file}.lock-owner`, '');
+      const pids = claims.map((kind, n) => claimOf(file, kind, n));
+      const result = await attempt(file, waitMs);
+      expect(result.outcome).toBe(outcome);
+      if (outcome === 'taken') {
+        // At once, or once an empty record has had its moment; well before the stale time.
+        expect(result.ms).toBeLessThan(record === 'empty' ? 2500 : 300);
+        expect(result.waits).toEqual([]);
+        expect(fs.readdirSync(dir).sort()).toEqual(['p.json']);
+        expect(stored(file)).toEqual({ a: '1' });
+        return;
+      }
+      expect(result.waits).toHaveLength(1);
+      if (claims.includes('live')) expect(result.waits[0]).toContain(`другой процесс (${livePid})`);
+      else if (claims.includes('elsewhere')) expect(result.waits[0]).toMatch(/elsewhere\.example/);
+      else expect(result.waits[0]).toMatch(/замок оставила прерванная/);
+      // A claim whose maker may still be at work is left to it.
+      for (const [n, kind] of claims.entries()) {
+        if (kind !== 'dead' && kind !== 'old-empty')
+          expect(fs.existsSync(`${file}.lock-claim-${pids[n]}`)).toBe(true);
+      }
+    });
+
+    it('waits without a word for a maker that is writing its record', async () => {
+      const file = path.join(dir, 'p.json');
+      fs.writeFileSync(file, '{}');
+      fs.mkdirSync(`${file}.lock`);
+      const claim = `${file}.lock-claim-${claimOf(file, 'live', 0)}`;
+      // The maker gives the lock back 150 ms later, as a write takes it for moments.
+      const maker = setTimeout(() => {
+        fs.rmSync(claim);
+        fs.rmdirSync(`${file}.lock`);
+      }, 150);
+      try {
+        const result = await attempt(file, 3000);
+        expect(result).toMatchObject({ outcome: 'taken', waits: [] });
+        expect(result.ms).toBeLessThan(900);
+      } finally {
+        clearTimeout(maker);
+      }
+    });
+
+    it('reads a torn record as being written, then takes over once it names a dead owner', async () => {
+      const file = path.join(dir, 'p.json');
+      fs.writeFileSync(file, '{}');
+      fs.mkdirSync(`${file}.lock`);
+      fs.writeFileSync(`${file}.lock-owner`, `{"host":${JSON.stringify(os.hostname())},"pi`);
+      const lock = fs.statSync(`${file}.lock`).ino;
+      const whole = setTimeout(
+        () =>
+          fs.writeFileSync(
+            `${file}.lock-owner`,
+            JSON.stringify({ host: os.hostname(), pid: deadPids[0], lock }),
+          ),
+        100,
+      );
+      try {
+        const result = await attempt(file, 3000);
+        expect(result).toMatchObject({ outcome: 'taken', waits: [] });
+        expect(result.ms).toBeLessThan(900);
+        expect(fs.readdirSync(dir).sort()).toEqual(['p.json']);
+      } finally {
+        clearTimeout(whole);
+      }
+    });
+
+    it('sweeps the claims of ended processes at the start, and leaves a live one', async () => {
+      const file = path.join(dir, 'p.json');
+      fs.writeFileSync(file, '{}');
+      claimOf(file, 'dead', 0);
+      claimOf(file, 'old-empty', 1);
+      const live = claimOf(file, 'live', 2);
+      await filePreferences(file)();
+      expect(fs.readdirSync(dir).sort()).toEqual(['p.json', `p.json.lock-claim-${live}`]);
+    });
+  });
 });

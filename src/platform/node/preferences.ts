@@ -143,17 +143,136 @@ interface Owner {
 
 const lockDir = (file: string) => `${file}.lock`;
 const ownerFile = (file: string) => `${file}.lock-owner`;
+// Held by a process whenever a lock folder of its may lack its whole record: from before it makes
+// the folder until the record is in, and while it removes the record and then the folder. A
+// lock folder without a record is being recorded while its claimant runs, abandoned once it is gone.
+const claimFile = (file: string, pid: number) => `${file}.lock-claim-${pid}`;
+const claimPattern = (file: string) =>
+  new RegExp(`^${path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.lock-claim-(\\d+)$`);
 
-function readOwner(file: string): Owner | null {
+/**
+ * A claim or record is written in a few calls right after its file is made: one still unreadable
+ * this long after was cut short, and a lock folder still without a record this long after it was
+ * first seen has a stalled maker. Both are then left to the stale rule.
+ */
+const SETTLE_MS = 1000;
+
+function parseOwner(text: string): { host: string; pid: number; lock?: unknown } | null {
   try {
-    const value = JSON.parse(fs.readFileSync(ownerFile(file), 'utf8')) as Partial<Owner>;
-    const lock = fs.statSync(lockDir(file));
-    if (typeof value.host !== 'string' || typeof value.pid !== 'number') return null;
-    return value.lock === lock.ino ? (value as Owner) : null;
+    const value = JSON.parse(text) as Partial<Owner> | null;
+    if (typeof value?.host !== 'string' || typeof value.pid !== 'number') return null;
+    return value as { host: string; pid: number };
   } catch {
-    // No record, half a record, or no lock any more: the owner is not known.
     return null;
   }
+}
+
+const young = (stat: fs.Stats) => Date.now() - stat.mtimeMs < SETTLE_MS;
+
+/** The record of the lock folder `lock`: its owner, 'torn' while unreadable, or null for none. */
+function readRecord(file: string, lock: number): Owner | 'torn' | 'torn-old' | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(ownerFile(file), 'utf8');
+  } catch {
+    return null;
+  }
+  const value = parseOwner(text);
+  if (value === null) {
+    // Older builds wrote the record in place: it is empty or half written for a moment.
+    try {
+      return young(fs.statSync(ownerFile(file))) ? 'torn' : 'torn-old';
+    } catch {
+      return null;
+    }
+  }
+  return value.lock === lock ? (value as Owner) : null;
+}
+
+/** Writes the record beside and renames it in: it is either absent or whole. */
+function writeRecord(file: string, owner: Owner): void {
+  // The store's temp pattern, so that one cut short is swept with the store's own; made under
+  // the lock, as those are.
+  const temp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid.toString(16).padStart(12, '0').slice(-12)}.tmp`,
+  );
+  try {
+    fs.writeFileSync(temp, JSON.stringify(owner));
+    fs.renameSync(temp, ownerFile(file));
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Names this process before it makes the lock folder; false when the folder refuses it. */
+function writeClaim(file: string): boolean {
+  try {
+    // One write of a few bytes: a reader finds it empty or whole, and takes empty as torn.
+    fs.writeFileSync(
+      claimFile(file, process.pid),
+      JSON.stringify({ host: os.hostname(), pid: process.pid }),
+    );
+    return true;
+  } catch {
+    return false; // Without a claim a kill before the record leaves the lock to the stale rule.
+  }
+}
+
+function dropClaim(file: string): void {
+  try {
+    fs.rmSync(claimFile(file, process.pid), { force: true });
+  } catch {
+    // Left behind, it is a dead process's claim once this one ends, and is swept then.
+  }
+}
+
+interface Claim {
+  name: string;
+  /**
+   * pending: its maker may be making the lock or writing its record now (alive here, on another
+   * computer, or still being written); dead: its maker on this computer is gone; cut: never
+   * written whole, so its maker died before it could make a lock.
+   */
+  state: 'pending' | 'dead' | 'cut';
+  pid: number;
+  /** Null while the claim is unreadable. */
+  host: string | null;
+}
+
+function readClaims(file: string, names?: readonly string[]): Claim[] {
+  const dir = path.dirname(file);
+  const pattern = claimPattern(file);
+  let listed: readonly string[];
+  try {
+    listed = names ?? fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const claims: Claim[] = [];
+  for (const name of listed) {
+    const match = pattern.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    let text: string;
+    let stat: fs.Stats;
+    try {
+      text = fs.readFileSync(path.join(dir, name), 'utf8');
+      stat = fs.statSync(path.join(dir, name));
+    } catch {
+      continue; // Removed meanwhile: its maker is done.
+    }
+    const parsed = parseOwner(text);
+    const value = parsed?.pid === pid ? parsed : null;
+    let state: Claim['state'];
+    if (value === null) state = young(stat) ? 'pending' : 'cut';
+    else if (value.host !== os.hostname()) state = 'pending';
+    else if (pid === process.pid) continue;
+    else state = running(pid) ? 'pending' : 'dead';
+    claims.push({ name, state, pid, host: value?.host ?? null });
+  }
+  return claims;
 }
 
 function running(pid: number): boolean {
@@ -179,6 +298,69 @@ function takeOver(file: string, owner: Owner): void {
     fs.rmdirSync(lockDir(file));
   } catch {
     // Gone already, or taken meanwhile: the next attempt to lock tells which.
+  }
+}
+
+/** What a waiter found the lock to be. */
+type Seen =
+  /** Its owner is known to be gone: taken over at once. */
+  | { kind: 'gone'; takeOver: () => void }
+  /** Its maker is writing the record (or the folder just went): looked at again shortly. */
+  | { kind: 'recording'; lock: number; by: Owner | null }
+  | { kind: 'held'; owner: Owner | null };
+
+function lookAtLock(file: string): Seen {
+  let lock: number;
+  try {
+    lock = fs.statSync(lockDir(file)).ino;
+  } catch {
+    return { kind: 'recording', lock: -1, by: null };
+  }
+  const record = readRecord(file, lock);
+  if (typeof record === 'object' && record !== null) {
+    return goneOwner(record)
+      ? { kind: 'gone', takeOver: () => takeOver(file, record) }
+      : { kind: 'held', owner: record };
+  }
+  if (record === 'torn') return { kind: 'recording', lock, by: null };
+  const claims = readClaims(file);
+  const pending = claims.find((c) => c.state === 'pending');
+  if (pending) {
+    const by = pending.host === null ? null : { host: pending.host, pid: pending.pid, lock };
+    return { kind: 'recording', lock, by };
+  }
+  const dead = claims.filter((c) => c.state === 'dead');
+  // Nobody named itself before making this lock: another computer, an older build, or a maker
+  // stalled past its claim. Then only the stale rule tells.
+  if (dead.length === 0) return { kind: 'held', owner: null };
+  return {
+    kind: 'gone',
+    takeOver: () => {
+      // Every maker of ours names itself before its lock folder exists and until its record is
+      // whole: with no live claim and still no record of this folder, its maker died in between.
+      try {
+        if (fs.statSync(lockDir(file)).ino !== lock) return;
+        const again = readRecord(file, lock);
+        if ((typeof again === 'object' && again !== null) || again === 'torn') return;
+        if (readClaims(file).some((c) => c.state === 'pending')) return;
+        fs.rmSync(ownerFile(file), { force: true });
+        fs.rmdirSync(lockDir(file));
+      } catch {
+        return; // Gone already, or taken meanwhile: the next attempt to lock tells which.
+      }
+      removeClaims(file, dead);
+    },
+  };
+}
+
+function removeClaims(file: string, claims: readonly Claim[]): void {
+  const dir = path.dirname(file);
+  for (const claim of claims) {
+    try {
+      fs.rmSync(path.join(dir, claim.name), { force: true });
+    } catch {
+      // Swept at a later write.
+    }
   }
 }
 
@@ -211,8 +393,12 @@ async function takeLock(
   let delay = 20;
   let said = false;
   let takeovers = 0;
+  // The lock folder last found being recorded, and since when.
+  let recordingLock: number | null = null;
+  let recordingSince = 0;
   let release: () => void;
   for (;;) {
+    const claimed = writeClaim(file);
     try {
       // The library's synchronous form: the same lock folder, stale rule and refresh, by direct
       // calls. Its asynchronous one makes four trips through the thread pool, milliseconds at the
@@ -229,16 +415,35 @@ async function takeLock(
       });
       break;
     } catch (error) {
+      // A waiter holds no claim: one killed while it waits must not look like a lock's maker.
+      if (claimed) dropClaim(file);
       if ((error as { code?: unknown }).code !== 'ELOCKED') throw error;
       // A sender killed while it held the lock need not be waited for until the lock is stale.
-      const owner = readOwner(file);
-      if (goneOwner(owner) && takeovers < MAX_TAKEOVERS) {
+      const seen = lookAtLock(file);
+      if (seen.kind === 'gone' && takeovers < MAX_TAKEOVERS) {
         takeovers++;
-        takeOver(file, owner);
+        // Named while the gone owner's record goes before its folder, as a maker is: a kill in
+        // between leaves a lock the next sender takes over at once. The next attempt keeps it.
+        writeClaim(file);
+        seen.takeOver();
         continue;
       }
       const left = deadline - performance.now();
       if (left <= 0) throw error;
+      let owner = seen.kind === 'held' ? seen.owner : null;
+      if (seen.kind === 'recording') {
+        const now = performance.now();
+        if (recordingLock !== seen.lock) {
+          recordingLock = seen.lock;
+          recordingSince = now;
+        }
+        // A record is written microseconds after its folder: looked at again soon, unannounced.
+        if (now - recordingSince < SETTLE_MS) {
+          await sleep(Math.min(5, left));
+          continue;
+        }
+        owner = seen.by;
+      }
       if (!said) onWait?.(waitText(file, owner, timing));
       said = true;
       await sleep(Math.min(delay, left));
@@ -248,15 +453,19 @@ async function takeLock(
   let recorded: Owner | null = null;
   try {
     const lock = fs.statSync(lockDir(file)).ino;
+    writeRecord(file, { host: os.hostname(), pid: process.pid, lock });
     recorded = { host: os.hostname(), pid: process.pid, lock };
-    fs.writeFileSync(ownerFile(file), JSON.stringify(recorded));
   } catch {
     // Without a record the lock is still taken over once it is stale.
   }
+  dropClaim(file);
   return {
     release: async () => {
-      const owner = recorded && readOwner(file);
-      if (owner && owner.pid === process.pid && owner.lock === recorded!.lock) {
+      const owner = recorded && readRecord(file, recorded.lock);
+      const mine = typeof owner === 'object' && owner !== null && owner.pid === process.pid;
+      // Named again while the record goes before the folder, for a kill in between.
+      const claimed = mine && writeClaim(file);
+      if (mine) {
         try {
           fs.rmSync(ownerFile(file), { force: true });
         } catch {
@@ -268,6 +477,7 @@ async function takeLock(
       } catch {
         // The lock was already lost or removed; there is nothing left to release.
       }
+      if (claimed) dropClaim(file);
     },
     check: () => {
       if (compromised) throw new FileSystemException(STORE_BUSY, file);
@@ -281,13 +491,17 @@ function removeLeftovers(file: string, names: readonly string[]): void {
   for (const name of names) fs.rmSync(path.join(dir, name), { force: true });
 }
 
+/** Temp files, and the lock claims of processes gone from this computer. */
 function leftoverNames(file: string): string[] {
   const pattern = tempPattern(file);
+  let names: string[];
   try {
-    return fs.readdirSync(path.dirname(file)).filter((name) => pattern.test(name));
+    names = fs.readdirSync(path.dirname(file));
   } catch {
     return []; // No folder yet: nothing was ever written.
   }
+  const claims = readClaims(file, names).filter((c) => c.state !== 'pending');
+  return [...names.filter((name) => pattern.test(name)), ...claims.map((c) => c.name)];
 }
 
 /**
