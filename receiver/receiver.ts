@@ -12,6 +12,7 @@ import { ConnectionSlots } from './connections';
 import { isNoSpace, type DiskHooks } from './disk';
 import { staticSite, type StaticSite } from './staticFiles';
 import { TempFile } from './tempFile';
+import { UploadSlots, type ActiveUpload } from './uploadSlots';
 
 export interface ReceiverOptions {
   host?: string;
@@ -137,24 +138,6 @@ interface UploadLimits {
   hooks: DiskHooks | null;
 }
 
-/** An upload under way, as the cap on uploads sees it. */
-interface ActiveUpload {
-  startedMs: number;
-  /** Body bytes received so far. */
-  bytes: number;
-  /** The whole body is in: it is being stored, whatever its rate was. */
-  ended: boolean;
-  /** Ends the upload with this refusal (set by receiveUpload). */
-  stop: (refusal: Refusal) => void;
-}
-
-/**
- * When a new upload finds every slot taken, one under way gives way if it is plainly below the
- * minimum rate: past a short grace it must have sent a whole second's worth, and after its first
- * second the rate over its whole age.
- */
-const GRACE_MS = 250;
-
 /**
  * Streams one multipart upload into a temp file while hashing it, flushes the file to the disk
  * and stores it. The file is stored only when the form and the request both ended whole.
@@ -194,7 +177,7 @@ function receiveUpload(
     let settled = false;
 
     const watchdog = watchRate(req, limits, (refusal) => fail(refusal));
-    active.stop = (refusal) => fail(refusal);
+    active.stop = () => fail(tooSlow(limits.minBytesPerSecond));
     req.on('data', (chunk: Buffer) => {
       active.bytes += chunk.length;
     });
@@ -414,23 +397,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     hooks,
   };
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
-  const uploads = new Set<ActiveUpload>();
-  /** At the cap, the upload furthest below the minimum rate gives its slot to a new one. */
-  const slowestBelowRate = (): ActiveUpload | null => {
-    const now = performance.now();
-    let slowest: ActiveUpload | null = null;
-    let slowestRate = limits.minBytesPerSecond;
-    for (const upload of uploads) {
-      const age = now - upload.startedMs;
-      if (age < GRACE_MS || upload.ended) continue;
-      const rate = (upload.bytes * 1000) / Math.max(age, 1000);
-      if (rate < slowestRate) {
-        slowest = upload;
-        slowestRate = rate;
-      }
-    }
-    return slowest;
-  };
+  const uploads = new UploadSlots(maxUploads, limits.minBytesPerSecond);
   const hostAllowed = hostFilter(host, options.allowedHosts);
   const site: StaticSite | null = options.web ? await staticSite(options.web) : null;
   const info = {
@@ -480,12 +447,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           new Refusal(409, 'Другой архив: подключите телефон к этому компьютеру заново.'),
         );
       }
-      const slowest = uploads.size >= maxUploads ? slowestBelowRate() : null;
-      if (slowest) {
-        uploads.delete(slowest);
-        slowest.stop(tooSlow(limits.minBytesPerSecond));
-      }
-      if (uploads.size >= maxUploads) {
+      const active = uploads.take();
+      if (!active) {
         res.setHeader('Retry-After', '10');
         return refuse(
           req,
@@ -496,13 +459,6 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           ),
         );
       }
-      const active: ActiveUpload = {
-        startedMs: performance.now(),
-        bytes: 0,
-        ended: false,
-        stop: () => undefined,
-      };
-      uploads.add(active);
       try {
         const upload = await receiveUpload(req, archive, limits, active);
         notes.set(
@@ -531,7 +487,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         }
         return refuse(req, res, new Refusal(500, 'Не удалось сохранить файл.'));
       } finally {
-        uploads.delete(active);
+        uploads.release(active);
       }
     }
     if (site) {
