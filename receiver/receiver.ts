@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as later } from 'node:timers';
 import { Archive, StorageGone } from './archive';
-import { ConnectionSlots } from './connections';
+import { ConnectionSlots, hostOf } from './connections';
 import { isNoSpace, type DiskHooks } from './disk';
 import { staticSite, type StaticSite } from './staticFiles';
 import { TempFile } from './tempFile';
@@ -26,12 +26,17 @@ export interface ReceiverOptions {
   log?: ((line: string) => void) | false;
   /** A connection with no bytes moving for this long is dropped (default two minutes). */
   idleTimeoutMs?: number;
-  /** Uploads received at once; more are answered 503 (default 32). */
+  /**
+   * Uploads received at once (default 32); more are answered 503, unless one under way gives
+   * way: one plainly below the minimum rate, or the youngest of a host that holds at least two
+   * slots more than the new upload's host.
+   */
   maxUploads?: number;
   /**
-   * Open connections at once (default 128). At the cap a new connection takes the place of the
-   * oldest one that has not sent a whole request head, or else of the longest idle one; only when
-   * every connection is in the middle of a request is the new one closed.
+   * Open connections at once (default 128). At the cap a new connection takes the place of one
+   * of the host that holds the most (its own, or another's holding at least two more): the
+   * oldest that has not sent a whole request head, or else the longest idle one; only when no
+   * such connection is doing nothing is the new one closed.
    */
   maxConnections?: number;
   /** A new connection whose first request head is not whole by then is closed (default 10 s). */
@@ -138,6 +143,15 @@ interface UploadLimits {
   hooks: DiskHooks | null;
 }
 
+/** The refusal of an upload whose host holds more than its share while another host waits. */
+function gaveWay(): Refusal {
+  return new Refusal(
+    503,
+    'Приёмник занят передачами с другого устройства: передача прервана. Повторите позже.',
+    true,
+  );
+}
+
 /**
  * Streams one multipart upload into a temp file while hashing it, flushes the file to the disk
  * and stores it. The file is stored only when the form and the request both ended whole.
@@ -177,7 +191,7 @@ function receiveUpload(
     let settled = false;
 
     const watchdog = watchRate(req, limits, (refusal) => fail(refusal));
-    active.stop = () => fail(tooSlow(limits.minBytesPerSecond));
+    active.stop = (why) => fail(why === 'slow' ? tooSlow(limits.minBytesPerSecond) : gaveWay());
     req.on('data', (chunk: Buffer) => {
       active.bytes += chunk.length;
     });
@@ -447,7 +461,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           new Refusal(409, 'Другой архив: подключите телефон к этому компьютеру заново.'),
         );
       }
-      const active = uploads.take();
+      const active = uploads.take(hostOf(req.socket.remoteAddress));
       if (!active) {
         res.setHeader('Retry-After', '10');
         return refuse(
@@ -476,7 +490,10 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           duplicate: upload.duplicate,
         });
       } catch (error) {
-        if (error instanceof Refusal) return refuse(req, res, error);
+        if (error instanceof Refusal) {
+          if (error.status === 503 && !res.headersSent) res.setHeader('Retry-After', '10');
+          return refuse(req, res, error);
+        }
         notes.set(res, `ошибка сохранения: ${String(error)}`);
         if (error instanceof StorageGone || (await archive.gone())) {
           notes.set(res, `папка для файлов удалена: ${archive.dir}`);

@@ -1,10 +1,15 @@
 // The cap on uploads received at once, and which upload under way gives way to a new one.
 
-/** Why an upload under way is ended to make room. */
-export type GiveWay = 'slow';
+/**
+ * Why an upload under way is ended to make room: it is plainly below the minimum rate, or its
+ * host holds more than its share while another host wants a slot.
+ */
+export type GiveWay = 'slow' | 'share';
 
 /** An upload under way, as the cap on uploads sees it. */
 export interface ActiveUpload {
+  /** The host it comes from (hostOf). */
+  host: string;
   startedMs: number;
   /** Body bytes received so far. */
   bytes: number;
@@ -21,38 +26,77 @@ export interface ActiveUpload {
  */
 const GRACE_MS = 250;
 
+/**
+ * One host may take every slot while no other host wants one, and within a host the rules are
+ * the rate rules above. But a host's new upload that finds every slot taken makes a host holding
+ * at least two more slots give up its youngest upload (the least work lost, and no grace to
+ * churn inside), so the hosts that want slots end up with equal shares and another host's upload
+ * always gets in.
+ */
 export class UploadSlots {
   private readonly active = new Set<ActiveUpload>();
+  private readonly perHost = new Map<string, number>();
 
   constructor(
     private readonly max: number,
     private readonly minBytesPerSecond: number,
   ) {}
 
-  /** A slot for a new upload, or null when every slot stays taken. */
-  take(): ActiveUpload | null {
+  /** A slot for a new upload from `host`, or null when every slot stays taken. */
+  take(host: string): ActiveUpload | null {
     if (this.active.size >= this.max) {
       const slowest = this.slowestBelowRate();
       if (slowest) this.giveWay(slowest, 'slow');
     }
+    if (this.active.size >= this.max) {
+      const over = this.overShare(host);
+      if (over) this.giveWay(over, 'share');
+    }
     if (this.active.size >= this.max) return null;
     const upload: ActiveUpload = {
+      host,
       startedMs: performance.now(),
       bytes: 0,
       ended: false,
       stop: () => undefined,
     };
     this.active.add(upload);
+    this.perHost.set(host, this.held(host) + 1);
     return upload;
   }
 
   release(upload: ActiveUpload): void {
-    this.active.delete(upload);
+    if (!this.active.delete(upload)) return;
+    const left = this.held(upload.host) - 1;
+    if (left > 0) this.perHost.set(upload.host, left);
+    else this.perHost.delete(upload.host);
+  }
+
+  private held(host: string): number {
+    return this.perHost.get(host) ?? 0;
   }
 
   private giveWay(upload: ActiveUpload, why: GiveWay): void {
-    this.active.delete(upload);
+    this.release(upload);
     upload.stop(why);
+  }
+
+  /** The youngest upload of the host holding the most slots, if that is two more than `host`. */
+  private overShare(host: string): ActiveUpload | null {
+    const mine = this.held(host);
+    let youngest: ActiveUpload | null = null;
+    let mostHeld = 0;
+    for (const upload of this.active) {
+      // A body that is all in is being stored: cutting it would only waste the work.
+      if (upload.ended || upload.host === host) continue;
+      const theirs = this.held(upload.host);
+      if (theirs < mine + 2) continue;
+      if (youngest && theirs < mostHeld) continue;
+      if (youngest && theirs === mostHeld && upload.startedMs <= youngest.startedMs) continue;
+      youngest = upload;
+      mostHeld = theirs;
+    }
+    return youngest;
   }
 
   /** At the cap, the upload furthest below the minimum rate gives its slot to a new one. */
