@@ -14,14 +14,14 @@ async function until(check: () => boolean) {
   expect(check()).toBe(true);
 }
 
-/** An upload that sends 64 bytes every 50 ms: above the tests' minimum rate, never done. */
-async function steady(receiver: RunningReceiver, from?: string) {
+/** An upload that sends `step` bytes every 50 ms (by default above the tests' minimum rate). */
+async function steady(receiver: RunningReceiver, from?: string, step = 64) {
   const { body, contentType } = multipart(form('steady.bin', Buffer.alloc(256 * 1024, 7)));
   const socket = await connectRaw(receiver.url, from);
   await socket.write(uploadHead(receiver.archiveId, contentType, body.length));
   await socket.write(body.subarray(0, 300));
   let sent = 300;
-  const timer = setInterval(() => void socket.write(body.subarray(sent, (sent += 64))), 50);
+  const timer = setInterval(() => void socket.write(body.subarray(sent, (sent += step))), 50);
   void socket.answer.finally(() => clearInterval(timer));
   return socket;
 }
@@ -63,6 +63,23 @@ describe('upload slots between hosts', () => {
     expect(await back.first(/^HTTP\/1\.1 503 /, 2000)).toBe(true);
     expect(await Promise.race([held.answer.then(() => 'closed'), later(100)])).toBe(undefined);
     [...flood, held].forEach((s) => s.close());
+  });
+
+  it("a host's slow upload does not give way to a host that holds more slots", async () => {
+    const receiver = await start({ ...options, minBytesPerSecond: 400 });
+    const slow = await steady(receiver, undefined, 2);
+    const flood = [];
+    for (let i = 0; i < 3; i++) flood.push(await steady(receiver, OTHER));
+    await until(() => incoming().length === 4);
+    await later(300);
+    const more = await steady(receiver, OTHER);
+    expect(await more.first(/^HTTP\/1\.1 503 /, 2000)).toBe(true);
+    expect(await Promise.race([slow.answer.then(() => 'closed'), later(100)])).toBe(undefined);
+    // Its own host's new upload still takes its place.
+    const own = await upload(receiver.url, receiver.archiveId, form('a.jpg', 'photo'));
+    expect(own.status).toBe(200);
+    expect(statusOf(await slow.answer)).toBe(408);
+    [...flood, more].forEach((s) => s.close());
   });
 
   it('uploads restarted faster than any grace do not lock another host out', async () => {

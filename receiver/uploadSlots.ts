@@ -27,11 +27,12 @@ export interface ActiveUpload {
 const GRACE_MS = 250;
 
 /**
- * One host may take every slot while no other host wants one, and within a host the rules are
- * the rate rules above. But a host's new upload that finds every slot taken makes a host holding
- * at least two more slots give up its youngest upload (the least work lost, and no grace to
- * churn inside), so the hosts that want slots end up with equal shares and another host's upload
- * always gets in.
+ * Between hosts: one host may take every slot while no other host wants one, but a new upload
+ * that finds every slot taken makes the host holding the most slots, if that is at least two
+ * more than the new upload's host holds, give up its youngest upload (the least work lost, and
+ * no grace to churn inside). A slow upload gives way only to a host holding no more slots than
+ * its own. So the hosts that want slots end up with equal shares, another host's upload gets in
+ * whenever the shares are unequal, and within one host nothing changes.
  */
 export class UploadSlots {
   private readonly active = new Set<ActiveUpload>();
@@ -45,7 +46,7 @@ export class UploadSlots {
   /** A slot for a new upload from `host`, or null when every slot stays taken. */
   take(host: string): ActiveUpload | null {
     if (this.active.size >= this.max) {
-      const slowest = this.slowestBelowRate();
+      const slowest = this.slowestBelowRate(host);
       if (slowest) this.giveWay(slowest, 'slow');
     }
     if (this.active.size >= this.max) {
@@ -99,14 +100,19 @@ export class UploadSlots {
     return youngest;
   }
 
-  /** At the cap, the upload furthest below the minimum rate gives its slot to a new one. */
-  private slowestBelowRate(): ActiveUpload | null {
+  /**
+   * At the cap, the upload furthest below the minimum rate gives its slot to a new one from
+   * `host`, unless its own host holds fewer slots than `host` does.
+   */
+  private slowestBelowRate(host: string): ActiveUpload | null {
     const now = performance.now();
+    const mine = this.held(host);
     let slowest: ActiveUpload | null = null;
     let slowestRate = this.minBytesPerSecond;
     for (const upload of this.active) {
       const age = now - upload.startedMs;
       if (age < GRACE_MS || upload.ended) continue;
+      if (upload.host !== host && this.held(upload.host) < mine) continue;
       const rate = (upload.bytes * 1000) / Math.max(age, 1000);
       if (rate < slowestRate) {
         slowest = upload;
