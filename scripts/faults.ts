@@ -1381,7 +1381,11 @@ async function uploadFloodFromAnotherHost(
   const flood = uploadFlood(receiver.url, archiveId, clients, bytesPerSecond, restartMs);
   await until(() => flood.started() >= Math.min(clients, 32), 10_000, 20);
   await sleep(500);
-  const sources = makeFiles(path.join(base, 'src'), files, 64 * 1024);
+  // A video among the photos: its upload holds a slot for long and must not be the one to go.
+  const sources = [
+    ...makeFiles(path.join(base, 'src'), 1, 64 * MiB, 'video'),
+    ...makeFiles(path.join(base, 'src'), files - 1, 64 * 1024),
+  ];
   const result = await send(
     receiver.url,
     sources.map((s) => s.file),
@@ -1397,7 +1401,7 @@ async function uploadFloodFromAnotherHost(
   if (result.confirmed.length !== files) faults.push(`the real sender: ${describe(result)}`);
   const how = restartMs ? `each restarted every ${restartMs} ms` : 'each restarted once answered';
   return {
-    done: `\`npm run receiver\` (32 uploads, 128 connections): ${clients} uploads at ${bytesPerSecond / 1024} KiB/s from ${OTHER_HOST}, ${how}; a sender of ${files} × 64 KiB from 127.0.0.1`,
+    done: `\`npm run receiver\` (32 uploads, 128 connections): ${clients} uploads at ${bytesPerSecond / 1024} KiB/s from ${OTHER_HOST}, ${how}; a sender of 1 × 64 MiB and ${files - 1} × 64 KiB from 127.0.0.1`,
     outcome: `sender: ${result.confirmed.length}/${files} confirmed in ${(result.ms / 1000).toFixed(1)} s${result.confirmed.length === files ? '' : ` (${describe(result)})`}; the flood's uploads (${flood.started()}) ended: ${floodAnswers}`,
     confirmed: `${result.confirmed.length}/${files}`,
     identical: identical(inspection, result.confirmed.length),
