@@ -138,8 +138,10 @@ describe('connection slots between hosts', () => {
     expect(await fresh.first(/"ok":true/, 2000)).toBe(true);
     await kept.write(get);
     expect(await kept.first(/"ok":true[^]*"ok":true/, 2000)).toBe(true);
-    // Within the flood: a silent one went before one that had completed a request.
-    expect(await open(more[11]!)).toBe(true);
+    // Within the flood: each silent one went before any that had completed a request, and the
+    // longest idle went for each silent one.
+    expect(await Promise.all(more.map(open))).toEqual(more.map((_, i) => i % 2 === 1));
+    expect(await Promise.all(flood.map(open))).toEqual(flood.map(() => false));
     [kept, fresh, ...flood, ...more].forEach((s) => s.close());
   });
 });
