@@ -67,6 +67,11 @@ export class ConnectionSlots {
     });
   }
 
+  /** The host of an open connection, as it was when it came (a closed socket forgets its peer). */
+  hostFor(socket: Socket): string {
+    return this.open.get(socket)?.host ?? hostOf(socket.remoteAddress);
+  }
+
   requestOn(socket: Socket, res: http.ServerResponse): void {
     const slot = this.open.get(socket);
     if (!slot) return;

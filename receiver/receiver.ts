@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as later } from 'node:timers';
 import { Archive, StorageGone } from './archive';
-import { ConnectionSlots, hostOf } from './connections';
+import { ConnectionSlots } from './connections';
 import { isNoSpace, type DiskHooks } from './disk';
 import { staticSite, type StaticSite } from './staticFiles';
 import { TempFile } from './tempFile';
@@ -461,7 +461,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           new Refusal(409, 'Другой архив: подключите телефон к этому компьютеру заново.'),
         );
       }
-      const active = uploads.take(hostOf(req.socket.remoteAddress));
+      const active = uploads.take(slots.hostFor(req.socket));
       if (!active) {
         res.setHeader('Retry-After', '10');
         return refuse(
