@@ -1,8 +1,20 @@
-// Bounds on open connections, so that idle or slow-head sockets cannot lock a real client out.
+// Bounds on open connections, so that idle or slow-head sockets, or one host's many, cannot lock
+// a real client out.
 import type * as http from 'node:http';
 import type { Socket } from 'node:net';
 
+/**
+ * The host a connection comes from, as the shares between hosts count it: its remote address,
+ * an IPv4-mapped IPv6 address in its IPv4 form.
+ */
+export function hostOf(address: string | undefined): string {
+  if (address === undefined) return '';
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  return mapped ? mapped[1]! : address.toLowerCase();
+}
+
 interface Slot {
+  host: string;
   /** A whole request head has come on it. */
   headed: boolean;
   /** A request is being answered on it. */
@@ -15,10 +27,17 @@ interface Slot {
  * Bounds open connections without letting idle or slow-head sockets lock a real client out:
  * a new connection has a short time for its first head, and at the cap it takes the place of a
  * socket that is doing nothing for anyone.
+ *
+ * The place is taken from the host that holds the most connections: one host may hold every
+ * connection while nobody else wants one, but a host holding fewer always gets in at the
+ * expense of one holding at least two more, so the hosts that want connections end up with
+ * equal shares. Between a host's own connections the order is as it always was: the oldest
+ * without a whole head first, then the longest idle; one in the middle of a request never.
  */
 export class ConnectionSlots {
   /** In the order the connections came. */
   private readonly open = new Map<Socket, Slot>();
+  private readonly perHost = new Map<string, number>();
 
   constructor(
     private readonly cap: number,
@@ -26,11 +45,13 @@ export class ConnectionSlots {
   ) {}
 
   add(socket: Socket): void {
-    if (this.open.size >= this.cap && !this.evictOne()) {
+    const host = hostOf(socket.remoteAddress);
+    if (this.open.size >= this.cap && !this.evictFor(host)) {
       socket.destroy();
       return;
     }
     const slot: Slot = {
+      host,
       headed: false,
       busy: false,
       idleSince: performance.now(),
@@ -39,10 +60,16 @@ export class ConnectionSlots {
     slot.firstHead = setTimeout(() => socket.destroy(), this.firstHeadMs);
     slot.firstHead.unref();
     this.open.set(socket, slot);
+    this.perHost.set(host, this.held(host) + 1);
     socket.once('close', () => {
       if (slot.firstHead) clearTimeout(slot.firstHead);
-      this.open.delete(socket);
+      this.forget(socket);
     });
+  }
+
+  /** The host of an open connection, as it was when it came (a closed socket forgets its peer). */
+  hostFor(socket: Socket): string {
+    return this.open.get(socket)?.host ?? hostOf(socket.remoteAddress);
   }
 
   requestOn(socket: Socket, res: http.ServerResponse): void {
@@ -58,24 +85,49 @@ export class ConnectionSlots {
     });
   }
 
-  /** Closes the oldest socket without a whole head, else the longest idle one. */
-  private evictOne(): boolean {
-    let idle: [Socket, Slot] | null = null;
-    for (const entry of this.open) {
-      const [socket, slot] = entry;
-      if (!slot.headed) {
-        this.drop(socket);
-        return true;
+  private held(host: string): number {
+    return this.perHost.get(host) ?? 0;
+  }
+
+  /** Closes one socket to make room for a new one from `host`; false when none may go. */
+  private evictFor(host: string): boolean {
+    const mine = this.held(host);
+    let victim: Socket | null = null;
+    let best: Slot | null = null;
+    let bestHeld = 0;
+    for (const [socket, slot] of this.open) {
+      if (slot.busy) continue;
+      const theirs = this.held(slot.host);
+      if (slot.host !== host && theirs < mine + 2) continue;
+      if (best !== null && !(theirs > bestHeld || (theirs === bestHeld && before(slot, best)))) {
+        continue;
       }
-      if (!slot.busy && (idle === null || slot.idleSince < idle[1].idleSince)) idle = entry;
+      victim = socket;
+      best = slot;
+      bestHeld = theirs;
     }
-    if (idle === null) return false;
-    this.drop(idle[0]);
+    if (victim === null) return false;
+    this.forget(victim);
+    victim.destroy();
     return true;
   }
 
-  private drop(socket: Socket): void {
+  private forget(socket: Socket): void {
+    const slot = this.open.get(socket);
+    if (!slot) return;
     this.open.delete(socket);
-    socket.destroy();
+    const left = this.held(slot.host) - 1;
+    if (left > 0) this.perHost.set(slot.host, left);
+    else this.perHost.delete(slot.host);
   }
+}
+
+/**
+ * Within a host, whether `a` goes before `b`: one that never sent a whole head before one that
+ * has completed a request, and among those the longest idle. Sockets come in the order they
+ * connected, so the oldest without a head wins a tie.
+ */
+function before(a: Slot, b: Slot): boolean {
+  if (a.headed !== b.headed) return !a.headed;
+  return a.headed && a.idleSince < b.idleSince;
 }

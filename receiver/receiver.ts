@@ -12,6 +12,7 @@ import { ConnectionSlots } from './connections';
 import { isNoSpace, type DiskHooks } from './disk';
 import { staticSite, type StaticSite } from './staticFiles';
 import { TempFile } from './tempFile';
+import { UploadSlots, type ActiveUpload } from './uploadSlots';
 
 export interface ReceiverOptions {
   host?: string;
@@ -25,12 +26,17 @@ export interface ReceiverOptions {
   log?: ((line: string) => void) | false;
   /** A connection with no bytes moving for this long is dropped (default two minutes). */
   idleTimeoutMs?: number;
-  /** Uploads received at once; more are answered 503 (default 32). */
+  /**
+   * Uploads received at once (default 32); more are answered 503, unless one under way gives
+   * way: one plainly below the minimum rate, or the youngest of a host that holds at least two
+   * slots more than the new upload's host.
+   */
   maxUploads?: number;
   /**
-   * Open connections at once (default 128). At the cap a new connection takes the place of the
-   * oldest one that has not sent a whole request head, or else of the longest idle one; only when
-   * every connection is in the middle of a request is the new one closed.
+   * Open connections at once (default 128). At the cap a new connection takes the place of one
+   * of the host that holds the most (its own, or another's holding at least two more): the
+   * oldest that has not sent a whole request head, or else the longest idle one; only when no
+   * such connection is doing nothing is the new one closed.
    */
   maxConnections?: number;
   /** A new connection whose first request head is not whole by then is closed (default 10 s). */
@@ -137,23 +143,14 @@ interface UploadLimits {
   hooks: DiskHooks | null;
 }
 
-/** An upload under way, as the cap on uploads sees it. */
-interface ActiveUpload {
-  startedMs: number;
-  /** Body bytes received so far. */
-  bytes: number;
-  /** The whole body is in: it is being stored, whatever its rate was. */
-  ended: boolean;
-  /** Ends the upload with this refusal (set by receiveUpload). */
-  stop: (refusal: Refusal) => void;
+/** The refusal of an upload whose host holds more than its share while another host waits. */
+function gaveWay(): Refusal {
+  return new Refusal(
+    503,
+    'Приёмник занят передачами с другого устройства: передача прервана. Повторите позже.',
+    true,
+  );
 }
-
-/**
- * When a new upload finds every slot taken, one under way gives way if it is plainly below the
- * minimum rate: past a short grace it must have sent a whole second's worth, and after its first
- * second the rate over its whole age.
- */
-const GRACE_MS = 250;
 
 /**
  * Streams one multipart upload into a temp file while hashing it, flushes the file to the disk
@@ -194,7 +191,7 @@ function receiveUpload(
     let settled = false;
 
     const watchdog = watchRate(req, limits, (refusal) => fail(refusal));
-    active.stop = (refusal) => fail(refusal);
+    active.stop = (why) => fail(why === 'slow' ? tooSlow(limits.minBytesPerSecond) : gaveWay());
     req.on('data', (chunk: Buffer) => {
       active.bytes += chunk.length;
     });
@@ -414,23 +411,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     hooks,
   };
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
-  const uploads = new Set<ActiveUpload>();
-  /** At the cap, the upload furthest below the minimum rate gives its slot to a new one. */
-  const slowestBelowRate = (): ActiveUpload | null => {
-    const now = performance.now();
-    let slowest: ActiveUpload | null = null;
-    let slowestRate = limits.minBytesPerSecond;
-    for (const upload of uploads) {
-      const age = now - upload.startedMs;
-      if (age < GRACE_MS || upload.ended) continue;
-      const rate = (upload.bytes * 1000) / Math.max(age, 1000);
-      if (rate < slowestRate) {
-        slowest = upload;
-        slowestRate = rate;
-      }
-    }
-    return slowest;
-  };
+  const uploads = new UploadSlots(maxUploads, limits.minBytesPerSecond);
   const hostAllowed = hostFilter(host, options.allowedHosts);
   const site: StaticSite | null = options.web ? await staticSite(options.web) : null;
   const info = {
@@ -480,12 +461,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           new Refusal(409, 'Другой архив: подключите телефон к этому компьютеру заново.'),
         );
       }
-      const slowest = uploads.size >= maxUploads ? slowestBelowRate() : null;
-      if (slowest) {
-        uploads.delete(slowest);
-        slowest.stop(tooSlow(limits.minBytesPerSecond));
-      }
-      if (uploads.size >= maxUploads) {
+      const active = uploads.take(slots.hostFor(req.socket));
+      if (!active) {
         res.setHeader('Retry-After', '10');
         return refuse(
           req,
@@ -496,13 +473,6 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           ),
         );
       }
-      const active: ActiveUpload = {
-        startedMs: performance.now(),
-        bytes: 0,
-        ended: false,
-        stop: () => undefined,
-      };
-      uploads.add(active);
       try {
         const upload = await receiveUpload(req, archive, limits, active);
         notes.set(
@@ -520,7 +490,10 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           duplicate: upload.duplicate,
         });
       } catch (error) {
-        if (error instanceof Refusal) return refuse(req, res, error);
+        if (error instanceof Refusal) {
+          if (error.status === 503 && !res.headersSent) res.setHeader('Retry-After', '10');
+          return refuse(req, res, error);
+        }
         notes.set(res, `ошибка сохранения: ${String(error)}`);
         if (error instanceof StorageGone || (await archive.gone())) {
           notes.set(res, `папка для файлов удалена: ${archive.dir}`);
@@ -531,7 +504,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         }
         return refuse(req, res, new Refusal(500, 'Не удалось сохранить файл.'));
       } finally {
-        uploads.delete(active);
+        uploads.release(active);
       }
     }
     if (site) {

@@ -122,10 +122,11 @@ export interface RawConnection {
   reset(): void;
 }
 
-export function connectRaw(base: string): Promise<RawConnection> {
+/** `from` is the local address to connect from: 127.0.0.2 stands for another host on loopback. */
+export function connectRaw(base: string, from?: string): Promise<RawConnection> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(url.port), url.hostname);
+    const socket = net.connect({ port: Number(url.port), host: url.hostname, localAddress: from });
     const chunks: Buffer[] = [];
     const watchers = new Set<() => void>();
     socket.on('data', (c: Buffer) => {

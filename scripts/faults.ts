@@ -1410,6 +1410,190 @@ async function senderKilledInLockWindow(trials: number): Promise<Omit<Row, 'case
   };
 }
 
+// One host against another: 127.0.0.2 floods, the real sender stays on 127.0.0.1.
+const OTHER_HOST = '127.0.0.2';
+
+/**
+ * Upload clients from another host, each keeping one upload going at `bytesPerSecond` and
+ * starting the next as soon as one ends (or every `restartMs`). Counts the answers they got.
+ */
+function uploadFlood(
+  url: string,
+  archiveId: string,
+  clients: number,
+  bytesPerSecond: number,
+  restartMs: number | null,
+) {
+  const { body, contentType } = multipart([
+    { name: 'lastModified', data: '0' },
+    {
+      name: 'file',
+      filename: 'flood.bin',
+      type: 'application/octet-stream',
+      data: Buffer.alloc(8 * MiB, 5),
+    },
+  ]);
+  const head = uploadHead(archiveId, contentType, body.length);
+  const answers = new Map<string, number>();
+  const live = new Set<{ close(): void }>();
+  let running = true;
+  let started = 0;
+  const client = async () => {
+    while (running) {
+      const socket = await connectRaw(url, OTHER_HOST).catch(() => null);
+      if (!socket) {
+        answers.set('refused', (answers.get('refused') ?? 0) + 1);
+        await sleep(50);
+        continue;
+      }
+      started++;
+      live.add(socket);
+      await socket.write(head);
+      let sent = 0;
+      const step = Math.max(1, Math.round(bytesPerSecond / 10));
+      const timer = setInterval(() => void socket.write(body.subarray(sent, (sent += step))), 100);
+      const answered = await socket.first(/^HTTP\/1\.1 \d{3} /, restartMs ?? 120_000);
+      clearInterval(timer);
+      socket.close();
+      live.delete(socket);
+      const status = statusOf(await socket.answer);
+      const key = status
+        ? String(status)
+        : answered
+          ? 'closed'
+          : restartMs
+            ? 'restarted'
+            : 'closed';
+      answers.set(key, (answers.get(key) ?? 0) + 1);
+    }
+  };
+  const loops = Array.from({ length: clients }, () => client());
+  return {
+    started: () => started,
+    stop: async () => {
+      running = false;
+      live.forEach((s) => s.close());
+      await Promise.all(loops);
+      return [...answers].map(([k, n]) => `${n}× ${k}`).join(', ');
+    },
+  };
+}
+
+async function uploadFloodFromAnotherHost(
+  clients: number,
+  bytesPerSecond: number,
+  restartMs: number | null,
+  files: number,
+): Promise<Omit<Row, 'case'>> {
+  const base = work('hostflood');
+  const dir = path.join(base, 'receiver');
+  const receiver = await ReceiverProcess.start({ dir, port: await freePort() });
+  const archiveId = await receiver.archiveId();
+  const flood = uploadFlood(receiver.url, archiveId, clients, bytesPerSecond, restartMs);
+  await until(() => flood.started() >= Math.min(clients, 32), 10_000, 20);
+  await sleep(500);
+  // A video among the photos: its upload holds a slot for long and must not be the one to go.
+  const sources = [
+    ...makeFiles(path.join(base, 'src'), 1, 64 * MiB, 'video'),
+    ...makeFiles(path.join(base, 'src'), files - 1, 64 * 1024),
+  ];
+  const result = await send(
+    receiver.url,
+    sources.map((s) => s.file),
+    path.join(base, 'store.json'),
+    180_000,
+  );
+  const floodAnswers = await flood.stop();
+  await until(() => fs.readdirSync(path.join(dir, '.incoming')).length === 0, 10_000, 50);
+  const inspection = inspect(dir, sources, result.confirmed);
+  await receiver.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+  const faults = judge(inspection, result.confirmed.length);
+  if (result.confirmed.length !== files) faults.push(`the real sender: ${describe(result)}`);
+  const how = restartMs ? `each restarted every ${restartMs} ms` : 'each restarted once answered';
+  return {
+    done: `\`npm run receiver\` (32 uploads, 128 connections): ${clients} uploads at ${bytesPerSecond / 1024} KiB/s from ${OTHER_HOST}, ${how}; a sender of 1 × 64 MiB and ${files - 1} × 64 KiB from 127.0.0.1`,
+    outcome: `sender: ${result.confirmed.length}/${files} confirmed in ${(result.ms / 1000).toFixed(1)} s${result.confirmed.length === files ? '' : ` (${describe(result)})`}; the flood's uploads (${flood.started()}) ended: ${floodAnswers}`,
+    confirmed: `${result.confirmed.length}/${files}`,
+    identical: identical(inspection, result.confirmed.length),
+    history: 'n/a',
+    faults,
+  };
+}
+
+/**
+ * Connections from another host as fast as they are taken: each sends a handshake request and
+ * stays kept alive, so that every new one finds the receiver at its cap, while a sender runs
+ * again and again from 127.0.0.1 (a new connection for each handshake, a kept-alive one idle
+ * while it hashes the next file).
+ */
+async function evictionAtASender(runs: number): Promise<Omit<Row, 'case'>> {
+  const base = work('evict');
+  const dir = path.join(base, 'receiver');
+  const receiver = await ReceiverProcess.start({ dir, port: await freePort() });
+  const get = 'GET /mobile/info HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+  let running = true;
+  let opened = 0;
+  let closedByReceiver = 0;
+  const live = new Set<{ close(): void }>();
+  const client = async () => {
+    while (running) {
+      const socket = await connectRaw(receiver.url, OTHER_HOST).catch(() => null);
+      if (!socket) {
+        await sleep(20);
+        continue;
+      }
+      opened++;
+      live.add(socket);
+      void socket.answer.then(() => {
+        if (live.delete(socket)) closedByReceiver++;
+      });
+      await socket.write(get);
+      await socket.first(/"ok":true/, 2000);
+      // Bounded on this side too: at most 300 open at once.
+      while (running && live.size >= 300) await sleep(5);
+    }
+  };
+  const loops = Array.from({ length: 8 }, () => client());
+  await until(() => opened >= 200, 10_000, 20);
+  const sources = makeFiles(path.join(base, 'src'), runs * 3, 1 * MiB);
+  const store = path.join(base, 'store.json');
+  const results: SendResult[] = [];
+  for (let i = 0; i < runs; i++) {
+    results.push(
+      await send(
+        receiver.url,
+        sources.slice(i * 3, i * 3 + 3).map((s) => s.file),
+        store,
+        60_000,
+      ),
+    );
+  }
+  running = false;
+  for (const s of live) s.close();
+  live.clear();
+  await Promise.all(loops);
+  const confirmed = results.flatMap((r) => r.confirmed);
+  const inspection = inspect(dir, sources, confirmed);
+  await receiver.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+  const faults = judge(inspection, confirmed.length);
+  const failedRuns = results.filter((r) => r.code !== 0);
+  const codes = new Map<string, number>();
+  for (const r of results) codes.set(String(r.code), (codes.get(String(r.code)) ?? 0) + 1);
+  const why = [...new Set(failedRuns.map((r) => describe(r)))].slice(0, 3).join('; ');
+  if (confirmed.length !== sources.length)
+    faults.push(`the real sender: ${confirmed.length}/${sources.length} confirmed (${why})`);
+  return {
+    done: `\`npm run receiver\` (128 connections): 8 clients on ${OTHER_HOST} opening kept-alive connections that each complete a handshake, as fast as the receiver takes them; ${runs} sender runs of 3 × 1 MiB from 127.0.0.1`,
+    outcome: `sender runs: exit ${[...codes].map(([c, n]) => `${c} ×${n}`).join(', ')}; ${confirmed.length}/${sources.length} files confirmed${why ? ` (${why})` : ''}; flood: ${opened} connections opened, ${closedByReceiver} closed by the receiver`,
+    confirmed: `${confirmed.length}/${sources.length}`,
+    identical: identical(inspection, confirmed.length),
+    history: 'n/a',
+    faults,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 
 function printTable(): void {
@@ -1506,6 +1690,13 @@ async function main(): Promise<void> {
   await row('receipt after the data is on disk', () => receiptOrder(10));
   await row('receiver killed right after a receipt', () => killAfterReceipt(10));
   await row('sender killed in its lock’s write window', () => senderKilledInLockWindow(24));
+  await row('slow-upload flood from another host', () =>
+    uploadFloodFromAnotherHost(32, 2048, null, 200),
+  );
+  await row('upload flood restarted inside the grace, from another host', () =>
+    uploadFloodFromAnotherHost(40, 2048, 200, 200),
+  );
+  await row('eviction aimed at a sender', () => evictionAtASender(30));
   // These ran beside the others: their times are in their rows.
   for (const { kind, result } of background) await row(names[kind], () => result);
   if (background.some(({ kind }) => kind !== 'silent')) {
