@@ -169,6 +169,48 @@ describe('upload', () => {
     expect(incoming()).toEqual([]);
   });
 
+  // Control characters are taken into a name, but a raw line break still ends the header line.
+  it.each([
+    ['a lone LF', 'a\nb.jpg', 'Форма повреждена: заголовок части не читается.'],
+    ['a lone CR', 'a\rb.jpg', 'Форма повреждена: заголовок части не читается.'],
+    [
+      'a lone CR beside controls',
+      '\u0001a\r\u0002b.jpg',
+      'Форма повреждена: заголовок части не читается.',
+    ],
+    [
+      'a CR LF that would start a header of its own',
+      'a\r\nContent-Disposition: form-data; name="file"; filename="evil.jpg',
+      'В форме нет файла.',
+    ],
+  ])('refuses %s inside a file name with a Russian 400', async (_, rawFilename, error) => {
+    const answer = await upload(receiver.url, receiver.archiveId, [
+      { name: 'lastModified', data: '0' },
+      { name: 'file', rawFilename, type: 'application/octet-stream', data: 'x' },
+    ]);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ ok: false, error });
+    await settle();
+    expect(stored()).toEqual([]);
+    expect(incoming()).toEqual([]);
+  });
+
+  it('says in Russian that a form ended too soon', async () => {
+    const answer = await request(`${receiver.url}upload`, {
+      body: Buffer.from(
+        '--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\npartial',
+      ),
+      headers: {
+        'content-type': 'multipart/form-data; boundary=b',
+        'x-kaviro-archive-id': receiver.archiveId,
+      },
+    });
+    expect(answer.json).toEqual({
+      ok: false,
+      error: 'Форма повреждена: форма оборвалась до конца.',
+    });
+  });
+
   it('keeps nothing of an upload whose sender goes away mid-body', async () => {
     const { body, contentType } = multipart(form('big.bin', Buffer.alloc(4 * 1024 * 1024, 1)));
     const head =

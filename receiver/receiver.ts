@@ -250,9 +250,7 @@ function receiveUpload(
         (file) => archive.openIncoming(file),
       );
       temp = target;
-      stream.on('error', (error: Error) =>
-        fail(new Refusal(400, `Форма повреждена: ${error.message}.`)),
-      );
+      stream.on('error', (error: Error) => fail(formBroken(error)));
       stream.on('data', (chunk: Buffer) => {
         if (settled) return;
         hash.update(chunk);
@@ -268,9 +266,7 @@ function receiveUpload(
       fail(new Refusal(400, 'В форме лишние части: нужны lastModified и file.'));
     form.on('filesLimit', tooMany);
     form.on('fieldsLimit', tooMany);
-    form.on('error', (error: Error) =>
-      fail(new Refusal(400, `Форма повреждена: ${error.message}.`)),
-    );
+    form.on('error', (error: Error) => fail(formBroken(error)));
     form.on('close', () => {
       formEnded = true;
       void complete();
@@ -286,6 +282,17 @@ function receiveUpload(
     });
     req.pipe(form);
   });
+}
+
+/** The form parser's errors, in Russian like every other answer of the receiver. */
+const FORM_ERRORS = new Map([
+  ['Malformed part header', 'заголовок части не читается'],
+  ['Unexpected end of form', 'форма оборвалась до конца'],
+  ['Unexpected end of file', 'форма оборвалась до конца'],
+]);
+
+function formBroken(error: Error): Refusal {
+  return new Refusal(400, `Форма повреждена: ${FORM_ERRORS.get(error.message) ?? error.message}.`);
 }
 
 /** The refusal of an upload that arrives slower than the minimum rate. */

@@ -10,6 +10,8 @@ describe('safeFileName', () => {
     ['C:\\Users\\me\\b.png', 'b.png'],
     ['..\\..\\win.ini', 'win.ini'],
     ['a\u0000b.jpg', 'a_b.jpg'],
+    ['\u001b[31mred\u007f.jpg', '_[31mred_.jpg'],
+    ['\u0001\u0002\u007f', '___'],
     ['tab\there\r\n.jpg', 'tab_here__.jpg'],
     ['x:y*?<>|".jpg', 'x_y______.jpg'],
     ['..', 'file'],

@@ -109,6 +109,36 @@ describe('against the development receiver', () => {
     expect(Math.round(fs.statSync(path.join(dir, storedName)).mtimeMs)).toBe(1_600_000_000_000);
   });
 
+  // Every C0 control the form carries raw (TAB among them; CR and LF go as %0D%0A) and DEL.
+  const raw = [...Array.from({ length: 0x20 }, (_, c) => c), 0x7f].filter(
+    (c) => c !== 0x0a && c !== 0x0d,
+  );
+  const hex = (c: number) => c.toString(16).padStart(2, '0').toUpperCase();
+  it.each([
+    ...raw.map((c): [string, string, string] => [
+      `0x${hex(c)}`,
+      `Фото ${hex(c)}${String.fromCharCode(c)}море.jpg`,
+      `Фото ${hex(c)}_море.jpg`,
+    ]),
+    ['control characters only', '\u0001\u0002\u007f', '___'],
+    ['NUL and controls around the extension', '\u0000видео\u001b.\u0007mp4', '_видео_._mp4'],
+    ['controls beside escaped line breaks', 'два\u000b\r\nсна\u001f.jpg', 'два_%0D%0Aсна_.jpg'],
+  ])('confirms a name with %s and stores it cleaned', async (_, name, storedName) => {
+    const s = service();
+    const base = normalizeServerUrl(receiver.url);
+    const data = Buffer.from(`content of ${JSON.stringify(name)}`);
+    const receipt = await s.upload(
+      base,
+      receiver.archiveId,
+      local(`c-${sha(name)}`, data),
+      name,
+      1_600_000_000_000,
+    );
+    expect(receipt).toMatchObject({ ok: true, sha256: sha(data), duplicate: false });
+    expect(fs.readFileSync(path.join(dir, storedName)).equals(data)).toBe(true);
+    expect(requests.at(-1)).toContain(`сохранено как «${storedName}»`);
+  });
+
   it('confirms a repeated file as a duplicate and keeps one copy', async () => {
     const s = service();
     const base = normalizeServerUrl(receiver.url);
