@@ -173,15 +173,23 @@ export async function staticSite(dir: string, limits: StaticLimits): Promise<Sta
       }
       let cut: string | null = null;
       const watch = guard(res, limits, (why) => (cut = why));
+      // An answer queued behind another on a connection that closes never hears of it itself.
+      const gone = new AbortController();
+      const abort = () => gone.abort();
+      const socket = req.socket;
+      socket.once('close', abort);
       try {
         // pipeline closes the file when the answer ends early; a plain pipe would keep it open.
-        await pipeline(createReadStream(file, { highWaterMark: CHUNK_BYTES }), res);
+        await pipeline(createReadStream(file, { highWaterMark: CHUNK_BYTES }), res, {
+          signal: gone.signal,
+        });
         return { bytes: stat.size, cut: null };
       } catch {
         // Cut off here, gone on the reader's side, or the file failed to read.
         res.destroy();
         return { bytes: watch.sent(), cut };
       } finally {
+        socket.off('close', abort);
         watch.stop();
       }
     },

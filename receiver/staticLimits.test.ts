@@ -23,8 +23,16 @@ afterAll(() => fs.rmSync(web, { recursive: true, force: true }));
 
 type Pace = 'stops' | 'trickles' | 'steady' | 'full';
 
-/** A GET of the big file read at a pace: not at all, a chunk now and then, or freely. */
-function reader(receiver: RunningReceiver, pace: Pace, everyMs = 500): Promise<() => void> {
+/**
+ * GETs of the big file (`copies` of them pipelined) read at a pace: not at all, a chunk now and
+ * then, or freely.
+ */
+function reader(
+  receiver: RunningReceiver,
+  pace: Pace,
+  everyMs = 500,
+  copies = 1,
+): Promise<() => void> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(receiver.port, '127.0.0.1');
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -36,7 +44,7 @@ function reader(receiver: RunningReceiver, pace: Pace, everyMs = 500): Promise<(
     socket.once('error', reject);
     socket.once('connect', () => {
       socket.on('error', () => undefined);
-      socket.write('GET /big.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      socket.write('GET /big.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(copies));
       if (pace === 'trickles' || pace === 'steady') {
         timer = setInterval(() => socket.resume(), pace === 'steady' ? 10 : everyMs);
       }
@@ -107,16 +115,21 @@ describe('a slow reader of the web app', () => {
     held.forEach((close) => close());
   });
 
-  it('leaves no file open on the receiver when it goes away mid-answer', async () => {
-    const receiver = await site({});
-    const fds = () => fs.readdirSync('/proc/self/fd').length;
-    const before = fds();
-    const gone = await Promise.all([1, 2, 3, 4].map(() => reader(receiver, 'stops')));
-    await later(200);
-    gone.forEach((close) => close());
-    await later(300);
-    expect(fds()).toBeLessThanOrEqual(before);
-  });
+  it.each([1, 3])(
+    'leaves no file open when it goes away mid-answer (%d pipelined)',
+    async (copies) => {
+      const receiver = await site({});
+      const fds = () => fs.readdirSync('/proc/self/fd').length;
+      const before = fds();
+      const gone = await Promise.all(
+        [1, 2, 3, 4].map(() => reader(receiver, 'stops', undefined, copies)),
+      );
+      await later(200);
+      gone.forEach((close) => close());
+      await later(300);
+      expect(fds()).toBeLessThanOrEqual(before);
+    },
+  );
 });
 
 describe('the idle limit', () => {
