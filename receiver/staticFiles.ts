@@ -78,9 +78,6 @@ export interface StaticLimits {
   totalMs: number;
 }
 
-/** At most one read ahead of the socket, small beside a window's worth at the minimum rate. */
-const CHUNK_BYTES = 8 * 1024;
-
 export interface Served {
   /** Bytes of the body, or of an answer ended early about what the kernel took of it. */
   bytes: number;
@@ -180,9 +177,7 @@ export async function staticSite(dir: string, limits: StaticLimits): Promise<Sta
       socket.once('close', abort);
       try {
         // pipeline closes the file when the answer ends early; a plain pipe would keep it open.
-        await pipeline(createReadStream(file, { highWaterMark: CHUNK_BYTES }), res, {
-          signal: gone.signal,
-        });
+        await pipeline(createReadStream(file), res, { signal: gone.signal });
         return { bytes: stat.size, cut: null };
       } catch {
         // Cut off here, gone on the reader's side, or the file failed to read.
