@@ -1382,12 +1382,6 @@ async function slowStaticReaders(): Promise<Omit<Row, 'case'>> {
   );
   await sleep(300);
   const fdsDuring = receiver.fds() ?? 0;
-  const sending = send(
-    receiver.url,
-    sources.map((s) => s.file),
-    store,
-    60_000,
-  );
   // How long new connections were refused, probed every 100 ms (30 s at most).
   const probing = performance.now();
   let probes = 0;
@@ -1399,6 +1393,14 @@ async function slowStaticReaders(): Promise<Omit<Row, 'case'>> {
     await sleep(100);
   }
   const refusedS = refused === 0 ? 0 : (performance.now() - probing) / 1000;
+  // Until then the handshake would have been refused as well (a share per host is another
+  // row's matter): the sender starts once a connection gets in, beside the readers still held.
+  const sending = send(
+    receiver.url,
+    sources.map((s) => s.file),
+    store,
+    60_000,
+  );
   // The readers' sockets and files are freed once the receiver ends their answers.
   const freed = await until(() => (receiver.fds() ?? 0) <= fdsBefore + 4, 45_000, 100);
   const freedS = (performance.now() - started) / 1000;
@@ -1418,7 +1420,7 @@ async function slowStaticReaders(): Promise<Omit<Row, 'case'>> {
   if (during.confirmed.length !== sources.length)
     faults.push(`sender beside the readers: ${describe(during)}`);
   return {
-    done: `child receiver serving the built web app (as \`npm start\`), min 1024 B/s over 2 s (30 s for real), idle 10 s (120 s): 128 readers of the ${(app.size / MiB).toFixed(1)} MiB app script from 127.0.0.2, three copies pipelined, then one chunk every 120 s; a sender of 3 × 512 KiB from 127.0.0.1 beside them`,
+    done: `child receiver serving the built web app (as \`npm start\`), min 1024 B/s over 2 s (30 s for real), idle 10 s (120 s): 128 readers of the ${(app.size / MiB).toFixed(1)} MiB app script from 127.0.0.2, three copies pipelined, then one chunk every 120 s; a sender of 3 × 512 KiB from 127.0.0.1 beside them, once a connection gets in`,
     outcome: `new connections refused for ${refused === probes ? 'over 30' : refusedS.toFixed(1)} s (${refused}/${probes} probes refused); readers' sockets and files freed ${freed ? `after ${freedS.toFixed(1)} s` : 'not within 45 s'}; sender: ${during.confirmed.length === sources.length ? `confirmed in ${(during.ms / 1000).toFixed(1)} s` : describe(during)}; receiver fds ${fdsBefore} → ${fdsDuring} → ${fdsAfter}`,
     confirmed: `${during.confirmed.length}/${sources.length}`,
     identical: identical(inspection, during.confirmed.length),
