@@ -6,10 +6,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as later } from 'node:timers/promises';
 import type { ReceiverOptions, RunningReceiver } from './receiver';
-import { request } from './testing';
-import { testReceivers } from './testReceivers';
+import { connectRaw, multipart, request, statusOf, uploadHead } from './testing';
+import { uploadForm, testReceivers } from './testReceivers';
 
-const { start } = testReceivers();
+const { start, incoming } = testReceivers();
 
 // Loopback buffers take about 4 MB of an answer that nobody reads: the file must be larger.
 const BIG = 24 * 1024 * 1024;
@@ -151,6 +151,21 @@ describe('the idle limit', () => {
     expect(answer!.ms).toBeGreaterThanOrEqual(950);
     expect(answer!.ms).toBeLessThan(1700);
     close();
+  });
+
+  it('drops an upload whose sender falls silent mid-body, and keeps nothing of it', async () => {
+    const receiver = await start({ idleTimeoutMs: 500, rateWindowMs: 60_000 });
+    const { body, contentType } = multipart(uploadForm('half.bin', Buffer.alloc(256 * 1024)));
+    const socket = await connectRaw(receiver.url);
+    await socket.write(uploadHead(receiver.archiveId, contentType, body.length));
+    await socket.write(body.subarray(0, 100 * 1024));
+    const began = performance.now();
+    const answer = await Promise.race([socket.answer, later(3000).then(() => null)]);
+    expect(answer).not.toBeNull();
+    expect(statusOf(answer!)).toBe(0);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(450);
+    await later(100);
+    expect(incoming()).toEqual([]);
   });
 
   it('keeps a socket on which bytes keep moving', async () => {
