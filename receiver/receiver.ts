@@ -39,7 +39,10 @@ export interface ReceiverOptions {
   /** An upload slower than this over a whole window is dropped (default 1024 B/s over 30 s). */
   minBytesPerSecond?: number;
   rateWindowMs?: number;
-  /** A file of the web app read slower than this over a whole window is cut off (default 1024 B/s over 30 s). */
+  /**
+   * A file of the web app read slower than this over a whole window is cut off (default 1024 B/s
+   * over 30 s).
+   */
   staticMinBytesPerSecond?: number;
   staticRateWindowMs?: number;
   /** A file of the web app still being read after this long is cut off (default ten minutes). */
