@@ -10,6 +10,7 @@ import { setTimeout as later } from 'node:timers';
 import { Archive, StorageGone } from './archive';
 import { ConnectionSlots } from './connections';
 import { isNoSpace, type DiskHooks } from './disk';
+import { IdleLimit } from './idleLimit';
 import { staticSite, type StaticSite } from './staticFiles';
 import { TempFile } from './tempFile';
 import { UploadSlots, type ActiveUpload } from './uploadSlots';
@@ -44,6 +45,14 @@ export interface ReceiverOptions {
   /** An upload slower than this over a whole window is dropped (default 1024 B/s over 30 s). */
   minBytesPerSecond?: number;
   rateWindowMs?: number;
+  /**
+   * A file of the web app read slower than this over a whole window is cut off (default 1024 B/s
+   * over 30 s).
+   */
+  staticMinBytesPerSecond?: number;
+  staticRateWindowMs?: number;
+  /** A file of the web app still being read after this long is cut off (default ten minutes). */
+  staticTotalMs?: number;
   /** Host names besides the machine's own that requests may name (DNS names of this computer). */
   allowedHosts?: readonly string[];
   /** For fault tests: watches or fails the steps of storing a file. */
@@ -70,6 +79,11 @@ const FIELD_LIMIT_BYTES = 32;
 const DRAIN_GRACE_MS = 5_000;
 export const DEFAULT_MAX_CONNECTIONS = 128;
 const FIRST_HEAD_MS = 10_000;
+/**
+ * The app's biggest file (2.1 MB) arrives within it at 3.6 KB/s, far below any Wi-Fi a phone can
+ * still use; the minimum rate alone would let a reader at 1 KiB/s hold a socket for 35 minutes.
+ */
+const STATIC_TOTAL_MS = 10 * 60_000;
 const STORAGE_GONE =
   'Папка для файлов на компьютере удалена: создайте её снова или перезапустите приёмник.';
 
@@ -420,7 +434,13 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
   const uploads = new UploadSlots(maxUploads, limits.minBytesPerSecond);
   const hostAllowed = hostFilter(host, options.allowedHosts);
-  const site: StaticSite | null = options.web ? await staticSite(options.web) : null;
+  const site: StaticSite | null = options.web
+    ? await staticSite(options.web, {
+        minBytesPerSecond: options.staticMinBytesPerSecond ?? 1024,
+        windowMs: options.staticRateWindowMs ?? 30_000,
+        totalMs: options.staticTotalMs ?? STATIC_TOTAL_MS,
+      })
+    : null;
   const info = {
     ok: true,
     mobile: {
@@ -515,8 +535,11 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       }
     }
     if (site) {
-      const bytes = await site.serve(req, res, urlPath);
-      if (bytes !== null) return bytes;
+      const served = await site.serve(req, res, urlPath);
+      if (served) {
+        if (served.cut) notes.set(res, served.cut);
+        return served.bytes;
+      }
     }
     return refuse(req, res, new Refusal(404, 'Не найдено.'));
   };
@@ -546,12 +569,15 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   // clients cannot hold sockets or temp files for long.
   server.requestTimeout = 0;
   server.headersTimeout = 30_000;
-  server.setTimeout(options.idleTimeoutMs ?? 120_000, (socket) => socket.destroy());
+  const idle = new IdleLimit(options.idleTimeoutMs ?? 120_000);
   const slots = new ConnectionSlots(
     options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     options.firstHeadTimeoutMs ?? FIRST_HEAD_MS,
   );
-  server.on('connection', (socket: Socket) => slots.add(socket));
+  server.on('connection', (socket: Socket) => {
+    idle.watch(socket);
+    slots.add(socket);
+  });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) =>
     slots.requestOn(req.socket, res),
   );
@@ -584,6 +610,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      idle.stop();
       await archive.close();
     },
   };

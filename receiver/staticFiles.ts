@@ -2,7 +2,10 @@
 // and index.html for any other page path so the app's own routes load.
 import { createReadStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { bytesOut } from './idleLimit';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -63,13 +66,85 @@ async function resolveFile(root: string, urlPath: string): Promise<string | null
   return null;
 }
 
-export interface StaticSite {
-  root: string;
-  /** Answers GET/HEAD; resolves with the bytes sent, or null when it did not answer. */
-  serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<number | null>;
+/**
+ * An answer is a socket held for one reader: below a minimum rate, or past a total time, it is
+ * ended, so that slow readers cannot keep the connections busy.
+ */
+export interface StaticLimits {
+  /** Below this many bytes a second over a whole window, an answer is ended. */
+  minBytesPerSecond: number;
+  windowMs: number;
+  /** An answer still going after this long is ended, whatever its rate. */
+  totalMs: number;
 }
 
-export async function staticSite(dir: string): Promise<StaticSite> {
+export interface Served {
+  /** Bytes of the body, or of an answer ended early about what the kernel took of it. */
+  bytes: number;
+  /** Why the answer was ended early, for the log. */
+  cut: string | null;
+}
+
+export interface StaticSite {
+  root: string;
+  /** Answers GET/HEAD; resolves with what was sent, or null when it did not answer. */
+  serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<Served | null>;
+}
+
+/**
+ * Ends the answer on res when it is plainly too slow or too long. A body with a Content-Length
+ * cannot be cut short in HTTP, so the socket goes. An answer queued behind another on its
+ * connection is timed from when it gets the socket.
+ */
+function guard(
+  res: ServerResponse,
+  limits: StaticLimits,
+  onCut: (why: string) => void,
+): { stop(): void; sent(): number } {
+  let rate: ReturnType<typeof setInterval> | undefined;
+  let total: ReturnType<typeof setTimeout> | undefined;
+  let sent = () => 0;
+  const stop = () => {
+    res.off('socket', begin);
+    clearInterval(rate);
+    clearTimeout(total);
+  };
+  function begin(socket: Socket) {
+    const start = bytesOut(socket);
+    // Once the socket is gone, its last write counts as taken: a chunk too many at most.
+    sent = () => Math.max(0, bytesOut(socket) - start);
+    const cut = (why: string) => {
+      stop();
+      onCut(why);
+      socket.destroy();
+    };
+    const tickMs = Math.max(10, Math.floor(limits.windowMs / 10));
+    let mark = start;
+    let windowMs = 0;
+    rate = setInterval(() => {
+      windowMs += tickMs;
+      if (windowMs < limits.windowMs) return;
+      const moved = bytesOut(socket) - mark;
+      if (moved < (limits.minBytesPerSecond * windowMs) / 1000) {
+        cut(`ответ прерван: читается медленнее ${limits.minBytesPerSecond} байт/с`);
+        return;
+      }
+      mark += moved;
+      windowMs = 0;
+    }, tickMs);
+    rate.unref();
+    total = setTimeout(
+      () => cut(`ответ прерван: идёт дольше ${Math.round(limits.totalMs / 1000)} с`),
+      limits.totalMs,
+    );
+    total.unref();
+  }
+  if (res.socket) begin(res.socket);
+  else res.once('socket', begin);
+  return { stop, sent: () => sent() };
+}
+
+export async function staticSite(dir: string, limits: StaticLimits): Promise<StaticSite> {
   const root = await fsp.realpath(path.resolve(dir));
   return {
     root,
@@ -91,18 +166,27 @@ export async function staticSite(dir: string): Promise<StaticSite> {
       );
       if (req.method === 'HEAD') {
         res.end();
-        return 0;
+        return { bytes: 0, cut: null };
       }
-      await new Promise<void>((resolve) => {
-        const stream = createReadStream(file);
-        stream.on('error', () => {
-          res.destroy();
-          resolve();
-        });
-        res.on('close', resolve);
-        stream.pipe(res);
-      });
-      return stat.size;
+      let cut: string | null = null;
+      const watch = guard(res, limits, (why) => (cut = why));
+      // An answer queued behind another on a connection that closes never hears of it itself.
+      const gone = new AbortController();
+      const abort = () => gone.abort();
+      const socket = req.socket;
+      socket.once('close', abort);
+      try {
+        // pipeline closes the file when the answer ends early; a plain pipe would keep it open.
+        await pipeline(createReadStream(file), res, { signal: gone.signal });
+        return { bytes: stat.size, cut: null };
+      } catch {
+        // Cut off here, gone on the reader's side, or the file failed to read.
+        res.destroy();
+        return { bytes: watch.sent(), cut };
+      } finally {
+        socket.off('close', abort);
+        watch.stop();
+      }
     },
   };
 }

@@ -33,6 +33,12 @@ interface ChildOptions {
   diskLimit?: number;
   /** Every storing step but the writes, one line each: step, file name. */
   stepLog?: string;
+  /** A built web app to serve, as `npm start` does. */
+  web?: string;
+  idleTimeoutMs?: number;
+  staticMinBytesPerSecond?: number;
+  staticRateWindowMs?: number;
+  staticTotalMs?: number;
 }
 
 function folderBytes(dir: string): number {
@@ -71,6 +77,11 @@ async function childReceiver(options: ChildOptions): Promise<void> {
     maxUploads: options.maxUploads,
     rateWindowMs: options.rateWindowMs,
     minBytesPerSecond: options.minBytesPerSecond,
+    web: options.web,
+    idleTimeoutMs: options.idleTimeoutMs,
+    staticMinBytesPerSecond: options.staticMinBytesPerSecond,
+    staticRateWindowMs: options.staticRateWindowMs,
+    staticTotalMs: options.staticTotalMs,
   });
   process.stdout.write(`Адрес для подключения: ${receiver.url}\n`);
 }
@@ -1596,6 +1607,123 @@ async function evictionAtASender(runs: number): Promise<Omit<Row, 'case'>> {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The built web app (built first when stale, as `npm start` does) and its script's path. */
+async function builtWebApp(): Promise<{ dist: string; script: string; size: number }> {
+  const { buildWeb, distDir } = (await import('./buildWeb.mjs')) as {
+    buildWeb: (o: { ifStale: boolean; quiet: boolean }) => void;
+    distDir: string;
+  };
+  buildWeb({ ifStale: true, quiet: true });
+  const index = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const script = /<script[^>]* src="(\/[^"]+\.js)"/.exec(index)?.[1];
+  if (!script) throw new Error('no script in dist/index.html');
+  return { dist: distDir, script, size: fs.statSync(path.join(distDir, script)).size };
+}
+
+/**
+ * A reader of the app script from another host (127.0.0.2) that asks for it `times` times on one
+ * connection and then reads one chunk (64 KiB at most) every `everyMs`. Loopback buffers take
+ * about 4 MB of what nobody reads, a whole copy of the 2.1 MB script: the pipelined copies stand
+ * for the slow network that one copy crosses to a distant reader.
+ */
+async function staticReader(url: string, script: string, times: number, everyMs: number) {
+  const target = new URL(url);
+  const socket = net.connect({
+    port: Number(target.port),
+    host: target.hostname,
+    localAddress: '127.0.0.2',
+  });
+  const timer = setInterval(() => socket.resume(), everyMs);
+  socket.on('data', () => socket.pause());
+  socket.on('error', () => undefined);
+  socket.once('close', () => clearInterval(timer));
+  await new Promise<void>((resolve) => {
+    socket.once('connect', resolve);
+    socket.once('close', () => resolve());
+  });
+  socket.write(`GET ${script} HTTP/1.1\r\nHost: ${target.host}\r\n\r\n`.repeat(times));
+  return { close: () => socket.destroy() };
+}
+
+/** Whether a new connection from 127.0.0.1 gets the handshake answered within a second. */
+async function answersHandshake(url: string): Promise<boolean> {
+  return Promise.race([
+    request(`${url}mobile/info`).then(
+      (a) => a.status === 200,
+      () => false,
+    ),
+    sleep(1000).then(() => false),
+  ]);
+}
+
+async function slowStaticReaders(): Promise<Omit<Row, 'case'>> {
+  const app = await builtWebApp();
+  const base = work('static');
+  const dir = path.join(base, 'receiver');
+  // The real limits would make the row minutes long: idle 10 s instead of 120 s, the rate over
+  // 2 s instead of 30 s; the minimum rate (1024 B/s) and the total time (10 min) stay.
+  const limits = { idleTimeoutMs: 10_000, staticRateWindowMs: 2000 };
+  const receiver = await ReceiverProcess.start(
+    { dir, port: await freePort(), web: app.dist, ...limits },
+    'child',
+  );
+  const fdsBefore = receiver.fds() ?? 0;
+  const sources = makeFiles(path.join(base, 'src'), 3, 512 * 1024);
+  const store = path.join(base, 'store.json');
+  const started = performance.now();
+  // One chunk every 120 s: about 550 B/s, half the minimum.
+  const readers = await Promise.all(
+    Array.from({ length: 128 }, () => staticReader(receiver.url, app.script, 3, 120_000)),
+  );
+  await sleep(300);
+  const fdsDuring = receiver.fds() ?? 0;
+  // How long new connections were refused, probed every 100 ms (30 s at most).
+  const probing = performance.now();
+  let probes = 0;
+  let refused = 0;
+  while (performance.now() - probing < 30_000) {
+    probes++;
+    if (await answersHandshake(receiver.url)) break;
+    refused++;
+    await sleep(100);
+  }
+  const refusedS = refused === 0 ? 0 : (performance.now() - probing) / 1000;
+  // Until then the handshake would have been refused as well (a share per host is another
+  // row's matter): the sender starts once a connection gets in, beside the readers still held.
+  const sending = send(
+    receiver.url,
+    sources.map((s) => s.file),
+    store,
+    60_000,
+  );
+  // The readers' sockets and files are freed once the receiver ends their answers.
+  const freed = await until(() => (receiver.fds() ?? 0) <= fdsBefore + 4, 45_000, 100);
+  const freedS = (performance.now() - started) / 1000;
+  const fdsAfter = receiver.fds();
+  const during = await sending;
+  readers.forEach((r) => r.close());
+  const inspection = inspect(dir, sources, during.confirmed);
+  await receiver.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+  const faults = judge(inspection, during.confirmed.length);
+  if (refused === probes) faults.push('new connections still refused after 30 s');
+  else if (refusedS > (2 * limits.staticRateWindowMs) / 1000 + 2)
+    faults.push(`new connections refused for ${refusedS.toFixed(1)} s`);
+  if (!freed) faults.push('the readers still held their sockets or files after 45 s');
+  else if (freedS > limits.idleTimeoutMs / 1000)
+    faults.push(`the readers outlived the ${limits.idleTimeoutMs / 1000} s idle limit`);
+  if (during.confirmed.length !== sources.length)
+    faults.push(`sender beside the readers: ${describe(during)}`);
+  return {
+    done: `child receiver serving the built web app (as \`npm start\`), min 1024 B/s over 2 s (30 s for real), idle 10 s (120 s): 128 readers of the ${(app.size / MiB).toFixed(1)} MiB app script from 127.0.0.2, three copies pipelined, then one chunk every 120 s; a sender of 3 × 512 KiB from 127.0.0.1 beside them, once a connection gets in`,
+    outcome: `new connections refused for ${refused === probes ? 'over 30' : refusedS.toFixed(1)} s (${refused}/${probes} probes refused); readers' sockets and files freed ${freed ? `after ${freedS.toFixed(1)} s` : 'not within 45 s'}; sender: ${during.confirmed.length === sources.length ? `confirmed in ${(during.ms / 1000).toFixed(1)} s` : describe(during)}; receiver fds ${fdsBefore} → ${fdsDuring} → ${fdsAfter}`,
+    confirmed: `${during.confirmed.length}/${sources.length}`,
+    identical: identical(inspection, during.confirmed.length),
+    history: 'n/a',
+    faults,
+  };
+}
+
 function printTable(): void {
   const head = [
     'case',
@@ -1697,6 +1825,7 @@ async function main(): Promise<void> {
     uploadFloodFromAnotherHost(40, 2048, 200, 200),
   );
   await row('eviction aimed at a sender', () => evictionAtASender(30));
+  await row('slow static readers', () => slowStaticReaders());
   // These ran beside the others: their times are in their rows.
   for (const { kind, result } of background) await row(names[kind], () => result);
   if (background.some(({ kind }) => kind !== 'silent')) {
