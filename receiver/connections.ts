@@ -17,8 +17,12 @@ interface Slot {
   host: string;
   /** A whole request head has come on it. */
   headed: boolean;
-  /** A request is being answered on it. */
-  busy: boolean;
+  /** Requests being answered on it (pipelined ones wait behind the first). */
+  busy: number;
+  /** Of those, uploads: another host's flood gives up its other answers first. */
+  uploads: number;
+  /** When its latest request came. */
+  busySince: number;
   idleSince: number;
   firstHead: ReturnType<typeof setTimeout> | null;
 }
@@ -53,7 +57,9 @@ export class ConnectionSlots {
     const slot: Slot = {
       host,
       headed: false,
-      busy: false,
+      busy: 0,
+      uploads: 0,
+      busySince: 0,
       idleSince: performance.now(),
       firstHead: null,
     };
@@ -78,9 +84,13 @@ export class ConnectionSlots {
     if (slot.firstHead) clearTimeout(slot.firstHead);
     slot.firstHead = null;
     slot.headed = true;
-    slot.busy = true;
+    const upload = (res.req.url ?? '').split('?')[0] === '/upload';
+    slot.busy += 1;
+    if (upload) slot.uploads += 1;
+    slot.busySince = performance.now();
     res.once('close', () => {
-      slot.busy = false;
+      slot.busy -= 1;
+      if (upload) slot.uploads -= 1;
       slot.idleSince = performance.now();
     });
   }
@@ -91,12 +101,20 @@ export class ConnectionSlots {
 
   /** Closes one socket to make room for a new one from `host`; false when none may go. */
   private evictFor(host: string): boolean {
+    const victim = this.idleVictim(host) ?? this.busyVictim(host);
+    if (victim === null) return false;
+    this.forget(victim);
+    victim.destroy();
+    return true;
+  }
+
+  private idleVictim(host: string): Socket | null {
     const mine = this.held(host);
     let victim: Socket | null = null;
     let best: Slot | null = null;
     let bestHeld = 0;
     for (const [socket, slot] of this.open) {
-      if (slot.busy) continue;
+      if (slot.busy > 0) continue;
       const theirs = this.held(slot.host);
       if (slot.host !== host && theirs < mine + 2) continue;
       if (best !== null && !(theirs > bestHeld || (theirs === bestHeld && before(slot, best)))) {
@@ -106,10 +124,33 @@ export class ConnectionSlots {
       best = slot;
       bestHeld = theirs;
     }
-    if (victim === null) return false;
-    this.forget(victim);
-    victim.destroy();
-    return true;
+    return victim;
+  }
+
+  /**
+   * When every connection is answering, a host holding at least two more than `host` still
+   * gives one up, or one host's slow readers would shut every other host out until they are
+   * judged: another answer before an upload, then its youngest request. A host's own busy
+   * connections never go for its new one.
+   */
+  private busyVictim(host: string): Socket | null {
+    const mine = this.held(host);
+    let victim: Socket | null = null;
+    let best: Slot | null = null;
+    let bestHeld = 0;
+    for (const [socket, slot] of this.open) {
+      if (slot.host === host) continue;
+      const theirs = this.held(slot.host);
+      if (theirs < mine + 2) continue;
+      if (best !== null) {
+        const rank = theirs - bestHeld || (best.uploads > 0 ? 1 : 0) - (slot.uploads > 0 ? 1 : 0);
+        if (rank < 0 || (rank === 0 && slot.busySince <= best.busySince)) continue;
+      }
+      victim = socket;
+      best = slot;
+      bestHeld = theirs;
+    }
+    return victim;
   }
 
   private forget(socket: Socket): void {

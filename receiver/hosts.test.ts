@@ -1,5 +1,8 @@
 // One host on the network cannot take every upload slot or every connection from the others.
 // 127.0.0.2 stands for another host: the receiver on 127.0.0.1 sees it as that remote address.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { setTimeout as later } from 'node:timers/promises';
 import { hostOf } from './connections';
 import type { RunningReceiver } from './receiver';
@@ -143,5 +146,34 @@ describe('connection slots between hosts', () => {
     expect(await Promise.all(more.map(open))).toEqual(more.map((_, i) => i % 2 === 1));
     expect(await Promise.all(flood.map(open))).toEqual(flood.map(() => false));
     [kept, fresh, ...flood, ...more].forEach((s) => s.close());
+  });
+
+  it("when all are answering another host's readers, one of those goes for a new host's connection", async () => {
+    // Loopback buffers take about 4 MB of an answer nobody reads: the file must be larger.
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'big.js'), Buffer.alloc(24 * 1024 * 1024, 97));
+    try {
+      const receiver = await start({ maxConnections: 4, web });
+      const readers: RawConnection[] = [];
+      for (let i = 0; i < 4; i++) {
+        const reader = await connectRaw(receiver.url, OTHER);
+        // Two pipelined answers, neither read: busy past the first one's end.
+        await reader.write('GET /big.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(2));
+        readers.push(reader);
+      }
+      await later(200);
+      // The readers' own host gets no place from its own busy connections...
+      const theirs = await connectRaw(receiver.url, OTHER);
+      expect(await open(theirs)).toBe(false);
+      // ... another host's new connection gets one of theirs, and its handshake is answered.
+      const fresh = await connectRaw(receiver.url);
+      await fresh.write(get);
+      expect(await fresh.first(/"ok":true/, 2000)).toBe(true);
+      expect((await Promise.all(readers.map(open))).filter((o) => !o)).toHaveLength(1);
+      [fresh, ...readers].forEach((s) => s.close());
+    } finally {
+      fs.rmSync(web, { recursive: true, force: true });
+    }
   });
 });
