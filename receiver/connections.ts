@@ -36,7 +36,8 @@ interface Slot {
  * connection while nobody else wants one, but a host holding fewer always gets in at the
  * expense of one holding at least two more, so the hosts that want connections end up with
  * equal shares. Between a host's own connections the order is as it always was: the oldest
- * without a whole head first, then the longest idle; one in the middle of a request never.
+ * without a whole head first, then the longest idle; one in the middle of a request never for
+ * the host's own new connection, only for another host's when nothing idle is left.
  */
 export class ConnectionSlots {
   /** In the order the connections came. */

@@ -36,8 +36,9 @@ export interface ReceiverOptions {
   /**
    * Open connections at once (default 128). At the cap a new connection takes the place of one
    * of the host that holds the most (its own, or another's holding at least two more): the
-   * oldest that has not sent a whole request head, or else the longest idle one; only when no
-   * such connection is doing nothing is the new one closed.
+   * oldest that has not sent a whole request head, or else the longest idle one. When every
+   * connection is answering, another host holding at least two more gives up one of its answers;
+   * else the new one is closed.
    */
   maxConnections?: number;
   /** A new connection whose first request head is not whole by then is closed (default 10 s). */
