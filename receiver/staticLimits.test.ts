@@ -160,7 +160,8 @@ describe('the idle limit', () => {
     await socket.write(uploadHead(receiver.archiveId, contentType, body.length));
     await socket.write(body.subarray(0, 100 * 1024));
     const began = performance.now();
-    const answer = await Promise.race([socket.answer, later(3000).then(() => null)]);
+    // Unref'd: a pending 3 s timer would hold the test worker past its end.
+    const answer = await Promise.race([socket.answer, later(3000, null, { ref: false })]);
     expect(answer).not.toBeNull();
     expect(statusOf(answer!)).toBe(0);
     expect(performance.now() - began).toBeGreaterThanOrEqual(450);
