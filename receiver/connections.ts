@@ -102,50 +102,31 @@ export class ConnectionSlots {
 
   /** Closes one socket to make room for a new one from `host`; false when none may go. */
   private evictFor(host: string): boolean {
-    const victim = this.idleVictim(host) ?? this.busyVictim(host);
+    const victim = this.victim(host, false) ?? this.victim(host, true);
     if (victim === null) return false;
     this.forget(victim);
     victim.destroy();
     return true;
   }
 
-  private idleVictim(host: string): Socket | null {
-    const mine = this.held(host);
-    let victim: Socket | null = null;
-    let best: Slot | null = null;
-    let bestHeld = 0;
-    for (const [socket, slot] of this.open) {
-      if (slot.busy > 0) continue;
-      const theirs = this.held(slot.host);
-      if (slot.host !== host && theirs < mine + 2) continue;
-      if (best !== null && !(theirs > bestHeld || (theirs === bestHeld && before(slot, best)))) {
-        continue;
-      }
-      victim = socket;
-      best = slot;
-      bestHeld = theirs;
-    }
-    return victim;
-  }
-
   /**
-   * When every connection is answering, a host holding at least two more than `host` still
-   * gives one up, or one host's slow readers would shut every other host out until they are
-   * judged: another answer before an upload, then its youngest request. A host's own busy
-   * connections never go for its new one.
+   * The connection to close among the idle ones, or else among those answering: a host holding
+   * at least two more than `host` still gives one of those up, or one host's slow readers would
+   * shut every other host out until they are judged. A host's own busy connections never go for
+   * its new one.
    */
-  private busyVictim(host: string): Socket | null {
+  private victim(host: string, busy: boolean): Socket | null {
     const mine = this.held(host);
     let victim: Socket | null = null;
     let best: Slot | null = null;
     let bestHeld = 0;
     for (const [socket, slot] of this.open) {
-      if (slot.host === host) continue;
+      if (slot.busy > 0 !== busy) continue;
       const theirs = this.held(slot.host);
-      if (theirs < mine + 2) continue;
-      if (best !== null) {
-        const rank = theirs - bestHeld || (best.uploads > 0 ? 1 : 0) - (slot.uploads > 0 ? 1 : 0);
-        if (rank < 0 || (rank === 0 && slot.busySince <= best.busySince)) continue;
+      if (slot.host === host ? busy : theirs < mine + 2) continue;
+      const first = busy ? busyBefore : before;
+      if (best !== null && !(theirs > bestHeld || (theirs === bestHeld && first(slot, best)))) {
+        continue;
       }
       victim = socket;
       best = slot;
@@ -172,4 +153,10 @@ export class ConnectionSlots {
 function before(a: Slot, b: Slot): boolean {
   if (a.headed !== b.headed) return !a.headed;
   return a.headed && a.idleSince < b.idleSince;
+}
+
+/** Between a host's busy connections: another answer before an upload, then the youngest. */
+function busyBefore(a: Slot, b: Slot): boolean {
+  if (a.uploads > 0 !== b.uploads > 0) return a.uploads === 0;
+  return a.busySince > b.busySince;
 }
