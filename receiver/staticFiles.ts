@@ -180,6 +180,8 @@ export async function staticSite(dir: string, limits: StaticLimits): Promise<Sta
         await pipeline(createReadStream(file), res, { signal: gone.signal });
         return { bytes: stat.size, cut: null };
       } catch {
+        // A reader that hangs up as soon as it has the whole answer aborts the wait for it.
+        if (res.writableFinished) return { bytes: stat.size, cut: null };
         // Cut off here, gone on the reader's side, or the file failed to read.
         res.destroy();
         return { bytes: watch.sent(), cut };

@@ -132,6 +132,28 @@ describe('a slow reader of the web app', () => {
   );
 });
 
+it('logs the whole size of an answer whose reader hangs up as soon as it has it', async () => {
+  const lines: string[] = [];
+  const receiver = await start({ web, log: (line) => lines.push(line) });
+  const size = fs.statSync(path.join(web, 'index.html')).size;
+  for (let i = 0; i < 20; i++) {
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(receiver.port, '127.0.0.1');
+      let got = '';
+      socket.on('data', (chunk) => {
+        got += chunk.toString('latin1');
+        if (got.endsWith('</title>')) socket.destroy();
+      });
+      socket.once('close', () => resolve());
+      socket.write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    });
+  }
+  await later(100);
+  expect(
+    lines.filter((l) => l.startsWith('GET /index.html 200 ')).map((l) => l.split(' ')[3]),
+  ).toEqual(Array(20).fill(String(size)));
+});
+
 describe('the idle limit', () => {
   const lines: string[] = [];
   beforeEach(() => lines.splice(0));
