@@ -13,6 +13,25 @@ export function hostOf(address: string | undefined): string {
   return mapped ? mapped[1]! : address.toLowerCase();
 }
 
+/** How many of something (connections, upload slots) each host holds. */
+export class HostCounts {
+  private readonly counts = new Map<string, number>();
+
+  held(host: string): number {
+    return this.counts.get(host) ?? 0;
+  }
+
+  add(host: string): void {
+    this.counts.set(host, this.held(host) + 1);
+  }
+
+  remove(host: string): void {
+    const left = this.held(host) - 1;
+    if (left > 0) this.counts.set(host, left);
+    else this.counts.delete(host);
+  }
+}
+
 interface Slot {
   host: string;
   /** A whole request head has come on it. */
@@ -42,7 +61,7 @@ interface Slot {
 export class ConnectionSlots {
   /** In the order the connections came. */
   private readonly open = new Map<Socket, Slot>();
-  private readonly perHost = new Map<string, number>();
+  private readonly perHost = new HostCounts();
 
   constructor(
     private readonly cap: number,
@@ -67,7 +86,7 @@ export class ConnectionSlots {
     slot.firstHead = setTimeout(() => socket.destroy(), this.firstHeadMs);
     slot.firstHead.unref();
     this.open.set(socket, slot);
-    this.perHost.set(host, this.held(host) + 1);
+    this.perHost.add(host);
     socket.once('close', () => {
       if (slot.firstHead) clearTimeout(slot.firstHead);
       this.forget(socket);
@@ -96,10 +115,6 @@ export class ConnectionSlots {
     });
   }
 
-  private held(host: string): number {
-    return this.perHost.get(host) ?? 0;
-  }
-
   /** Closes one socket to make room for a new one from `host`; false when none may go. */
   private evictFor(host: string): boolean {
     const victim = this.victim(host, false) ?? this.victim(host, true);
@@ -116,13 +131,13 @@ export class ConnectionSlots {
    * its new one.
    */
   private victim(host: string, busy: boolean): Socket | null {
-    const mine = this.held(host);
+    const mine = this.perHost.held(host);
     let victim: Socket | null = null;
     let best: Slot | null = null;
     let bestHeld = 0;
     for (const [socket, slot] of this.open) {
       if (slot.busy > 0 !== busy) continue;
-      const theirs = this.held(slot.host);
+      const theirs = this.perHost.held(slot.host);
       if (slot.host === host ? busy : theirs < mine + 2) continue;
       const first = busy ? busyBefore : before;
       if (best !== null && !(theirs > bestHeld || (theirs === bestHeld && first(slot, best)))) {
@@ -139,9 +154,7 @@ export class ConnectionSlots {
     const slot = this.open.get(socket);
     if (!slot) return;
     this.open.delete(socket);
-    const left = this.held(slot.host) - 1;
-    if (left > 0) this.perHost.set(slot.host, left);
-    else this.perHost.delete(slot.host);
+    this.perHost.remove(slot.host);
   }
 }
 

@@ -1,4 +1,5 @@
 // The cap on uploads received at once, and which upload under way gives way to a new one.
+import { HostCounts } from './connections';
 
 /**
  * Why an upload under way is ended to make room: it is plainly below the minimum rate, or its
@@ -36,7 +37,7 @@ const GRACE_MS = 250;
  */
 export class UploadSlots {
   private readonly active = new Set<ActiveUpload>();
-  private readonly perHost = new Map<string, number>();
+  private readonly perHost = new HostCounts();
 
   constructor(
     private readonly max: number,
@@ -62,19 +63,13 @@ export class UploadSlots {
       stop: () => undefined,
     };
     this.active.add(upload);
-    this.perHost.set(host, this.held(host) + 1);
+    this.perHost.add(host);
     return upload;
   }
 
   release(upload: ActiveUpload): void {
     if (!this.active.delete(upload)) return;
-    const left = this.held(upload.host) - 1;
-    if (left > 0) this.perHost.set(upload.host, left);
-    else this.perHost.delete(upload.host);
-  }
-
-  private held(host: string): number {
-    return this.perHost.get(host) ?? 0;
+    this.perHost.remove(upload.host);
   }
 
   private giveWay(upload: ActiveUpload, why: GiveWay): void {
@@ -84,13 +79,13 @@ export class UploadSlots {
 
   /** The youngest upload of the host holding the most slots, if that is two more than `host`. */
   private overShare(host: string): ActiveUpload | null {
-    const mine = this.held(host);
+    const mine = this.perHost.held(host);
     let youngest: ActiveUpload | null = null;
     let mostHeld = 0;
     for (const upload of this.active) {
       // A body that is all in is being stored: cutting it would only waste the work.
       if (upload.ended || upload.host === host) continue;
-      const theirs = this.held(upload.host);
+      const theirs = this.perHost.held(upload.host);
       if (theirs < mine + 2) continue;
       if (youngest && theirs < mostHeld) continue;
       if (youngest && theirs === mostHeld && upload.startedMs <= youngest.startedMs) continue;
@@ -106,13 +101,13 @@ export class UploadSlots {
    */
   private slowestBelowRate(host: string): ActiveUpload | null {
     const now = performance.now();
-    const mine = this.held(host);
+    const mine = this.perHost.held(host);
     let slowest: ActiveUpload | null = null;
     let slowestRate = this.minBytesPerSecond;
     for (const upload of this.active) {
       const age = now - upload.startedMs;
       if (age < GRACE_MS || upload.ended) continue;
-      if (upload.host !== host && this.held(upload.host) < mine) continue;
+      if (upload.host !== host && this.perHost.held(upload.host) < mine) continue;
       const rate = (upload.bytes * 1000) / Math.max(age, 1000);
       if (rate < slowestRate) {
         slowest = upload;
